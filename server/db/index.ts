@@ -1,0 +1,38 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { migrate } from './migrate';
+import { openPglite } from './pglite';
+import { openPostgres } from './postgres';
+import type { Database } from './types';
+
+export type { Claims, Database, Queryable } from './types';
+
+export interface DatabaseOptions {
+  /** A PostgreSQL server; without it the embedded database is used. */
+  databaseUrl?: string;
+  /** Folder of the embedded database; without it the embedded database lives in memory. */
+  dataDir?: string;
+  /** A dump of an already migrated embedded database to start from. */
+  snapshot?: Blob;
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  let db: Database;
+  if (options.databaseUrl) {
+    db = await openPostgres(options.databaseUrl);
+  } else if (options.dataDir) {
+    const dir = join(options.dataDir, 'db');
+    await mkdir(dir, { recursive: true });
+    db = await openPglite(dir);
+  } else {
+    db = await openPglite(undefined, options.snapshot);
+  }
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}

@@ -1,0 +1,48 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Database } from './types';
+
+const PLATFORM_DIR = new URL('./platform/', import.meta.url).pathname;
+const APP_DIR = new URL('../migrations/', import.meta.url).pathname;
+
+/**
+ * Applies the platform's own schema (accounts, roles, change feed) and then the app's
+ * migrations, each file once and in name order, recorded in `platform.migrations`.
+ * Concurrent servers on one PostgreSQL serialise on an advisory lock.
+ */
+export async function migrate(db: Database): Promise<string[]> {
+  await db.exec(`
+    create schema if not exists platform;
+    create table if not exists platform.migrations (
+      name text primary key,
+      applied_at timestamptz not null default now()
+    );`);
+  const files = [
+    ...(await sqlFiles(PLATFORM_DIR)).map((f) => ({ name: `platform/${f}`, path: join(PLATFORM_DIR, f) })),
+    ...(await sqlFiles(APP_DIR)).map((f) => ({ name: f, path: join(APP_DIR, f) })),
+  ];
+  const applied: string[] = [];
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock(7274001)');
+    const done = new Set(
+      (await tx.query<{ name: string }>('select name from platform.migrations')).rows.map((r) => r.name),
+    );
+    for (const file of files) {
+      if (done.has(file.name)) continue;
+      const sql = await readFile(file.path, 'utf8');
+      try {
+        await tx.exec(sql);
+      } catch (err) {
+        throw new Error(`migration ${file.name} failed: ${(err as Error).message}`);
+      }
+      await tx.query('insert into platform.migrations (name) values ($1)', [file.name]);
+      applied.push(file.name);
+    }
+  });
+  return applied;
+}
+
+async function sqlFiles(dir: string): Promise<string[]> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  return names.filter((n) => n.endsWith('.sql')).sort();
+}

@@ -1,0 +1,117 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+/** Every setting of the server, read from the environment (and an optional `.env`). */
+export interface Settings {
+  port: number;
+  publicUrl: string;
+  dataDir: string;
+  databaseUrl?: string;
+  /** Signs access tokens and the publishable key; generated into `dataDir` when not set. */
+  jwtSecret?: string;
+  aiBaseUrl?: string;
+  aiApiKey?: string;
+  aiModel: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  fontCssUrl: string;
+  iconCssUrl: string;
+  /** Extra origins that may serve font files (a web-font service keeps them on a second host). */
+  cspFontOrigins: string[];
+  /** Folder of the built client. */
+  clientDir: string;
+  /** log2 of the scrypt cost; 17 (128 MiB) is the recommended minimum, tests lower it. */
+  passwordHashCost: number;
+  accessTokenTtlSeconds: number;
+  /** Sign-in and sign-up attempts allowed per address and per e-mail in `rateLimitWindowSeconds`. */
+  authRateLimit: number;
+  rateLimitWindowSeconds: number;
+  /** Largest request body accepted, in bytes. */
+  maxBodyBytes: number;
+  /** Keeps the embedded database in memory (tests). */
+  inMemory: boolean;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads `KEY=value` lines; the real environment wins over the file. */
+export function readDotEnv(path: string): Env {
+  if (!existsSync(path)) return {};
+  const env: Env = {};
+  for (const line of readFileSync(path, 'utf8').split(/\r?\n/)) {
+    const match = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!match || line.trimStart().startsWith('#')) continue;
+    let value = match[2] ?? '';
+    if (/^(['"]).*\1$/.test(value)) value = value.slice(1, -1);
+    env[match[1]!] = value;
+  }
+  return env;
+}
+
+export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...process.env }): Settings {
+  const blank = (key: string) => {
+    const value = env[key]?.trim();
+    return value ? value : undefined;
+  };
+  const int = (key: string, fallback: number, min: number, max: number) => {
+    const raw = blank(key);
+    if (raw === undefined) return fallback;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < min || value > max) {
+      throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, not "${raw}"`);
+    }
+    return value;
+  };
+  const url = (key: string, fallback?: string) => {
+    const value = blank(key) ?? fallback;
+    if (value === undefined) return undefined;
+    if (!/^https?:\/\/[^\s]+$/.test(value) && !value.startsWith('/')) {
+      throw new SettingsError(`${key} must be an http(s) address, not "${value}"`);
+    }
+    return value.replace(/\/+$/, '');
+  };
+
+  const port = int('PORT', 8080, 0, 65535);
+  const databaseUrl = blank('DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  const jwtSecret = blank('JWT_SECRET');
+  if (jwtSecret && jwtSecret.length < 32)
+    throw new SettingsError('JWT_SECRET must be at least 32 characters');
+  const smtpUrl = blank('SMTP_URL');
+  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl))
+    throw new SettingsError('SMTP_URL must start with smtp:// or smtps://');
+
+  return {
+    port,
+    publicUrl: url('PUBLIC_URL', `http://localhost:${port}`)!,
+    dataDir: resolve(blank('DATA_DIR') ?? './data'),
+    databaseUrl,
+    jwtSecret,
+    aiBaseUrl: url('AI_BASE_URL'),
+    aiApiKey: blank('AI_API_KEY'),
+    aiModel: blank('AI_MODEL') ?? 'llama-3.1-8b-instant',
+    smtpUrl,
+    mailFrom: blank('MAIL_FROM') ?? 'Veltro <no-reply@localhost>',
+    fontCssUrl: url('FONT_CSS_URL', '/vendor/poppins.css')!,
+    iconCssUrl: url('ICON_CSS_URL', '/vendor/fontawesome/css/all.min.css')!,
+    cspFontOrigins: (blank('CSP_FONT_ORIGINS') ?? '')
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .map((origin) => {
+        if (!/^https?:\/\/[^/\s]+$/.test(origin))
+          throw new SettingsError(`CSP_FONT_ORIGINS: "${origin}" is not an origin`);
+        return origin;
+      }),
+    clientDir: resolve(blank('CLIENT_DIR') ?? './client/dist'),
+    passwordHashCost: int('PASSWORD_HASH_COST', 17, 10, 20),
+    accessTokenTtlSeconds: int('ACCESS_TOKEN_TTL', 3600, 120, 86400),
+    authRateLimit: int('AUTH_RATE_LIMIT', 10, 1, 100000),
+    rateLimitWindowSeconds: int('AUTH_RATE_WINDOW', 300, 1, 86400),
+    maxBodyBytes: int('MAX_BODY_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    inMemory: false,
+  };
+}

@@ -1,0 +1,77 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export const POSTGRES_HINT =
+  'Install PostgreSQL to run it (Debian/Ubuntu: sudo apt-get install postgresql), or set TEST_DATABASE_URL to a server whose user may create databases and roles.';
+
+/** The folder of initdb and pg_ctl, if PostgreSQL's server programs are installed. */
+export function findPostgresBin(): string | undefined {
+  try {
+    const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim();
+    if (existsSync(join(dir, 'initdb'))) return dir;
+  } catch {}
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return undefined;
+  const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a));
+  for (const version of versions) {
+    const dir = join(root, version, 'bin');
+    if (existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))) return dir;
+  }
+  return undefined;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+export interface Cluster {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A throw-away PostgreSQL cluster in a temporary folder, on loopback. PostgreSQL refuses to run
+ * as root, so as root it runs as the `postgres` user that the Debian package creates.
+ */
+export async function startCluster(bin: string): Promise<Cluster> {
+  const asRoot = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'veltro-pg-'));
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
+    chownSync(dir, uid, gid);
+  }
+  const run = (program: string, args: string[]) => {
+    const [cmd, argv] = asRoot
+      ? ['runuser', ['-u', 'postgres', '--', join(bin, program), ...args]]
+      : [join(bin, program), args];
+    execFileSync(cmd as string, argv as string[], { stdio: 'pipe' });
+  };
+  const data = join(dir, 'data');
+  run('initdb', ['-D', data, '-U', 'veltro', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
+  const port = await freePort();
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  return {
+    url: `postgres://veltro@127.0.0.1:${port}/postgres`,
+    async stop() {
+      await new Promise<void>((resolve) => {
+        const [cmd, argv] = asRoot
+          ? ['runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop']]
+          : [join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']];
+        spawn(cmd as string, argv as string[], { stdio: 'ignore' }).on('exit', () => resolve());
+      });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,5 @@
+import type { TestProject } from 'vitest/node';
+
+export default async function setup(project: TestProject) {
+  project.provide('chromiumPath', '');
+}
