@@ -5,6 +5,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer, type VeltroServer } from '../../server/app';
+import { signJwt } from '../../server/auth/jwt';
 import { openDatabase } from '../../server/db/index';
 import type { Database } from '../../server/db/types';
 import { loadSettings, type Settings } from '../../server/settings';
@@ -130,4 +131,32 @@ export async function signUpPlayer(server: TestServer, prefix = 'speler'): Promi
   const { data, error } = await client.auth.signUp({ email, password });
   if (error || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
   return { client, id: data.user.id, email, password };
+}
+
+/**
+ * A player made straight in the database, with a client that carries a token signed by the
+ * server: for tests of the data layers that need no sign-in flow.
+ */
+export async function mintPlayer(server: TestServer, prefix = 'speler'): Promise<TestPlayer> {
+  const email = `${prefix}${++playerCounter}.${process.pid}.${Date.now()}@example.nl`;
+  const { rows } = await server.db.query<{ id: string }>(
+    `insert into auth.users (email, encrypted_password) values ($1, 'x') returning id::text as id`,
+    [email],
+  );
+  const id = rows[0]!.id;
+  const now = Math.floor(Date.now() / 1000);
+  const token = signJwt(
+    { aud: 'authenticated', role: 'authenticated', sub: id, email, iat: now, exp: now + 3600 },
+    server.server.ctx.jwtSecret,
+  );
+  const client = createClient(server.url, server.publishableKey, {
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  return { client, id, email, password: '' };
+}
+
+/** A client without any session: the anonymous caller. */
+export function anonClient(server: TestServer): SupabaseClient {
+  return newClient(server);
 }
