@@ -1,5 +1,5 @@
 /** The database roles a request may run as; anything else is refused before it reaches SQL. */
-export const CALLER_ROLES = ['anon', 'authenticated', 'service_role'] as const;
+export const CALLER_ROLES = ['anon', 'authenticated'] as const;
 export type CallerRole = (typeof CALLER_ROLES)[number];
 
 /** Verified JWT claims of the caller; `role` decides the database role of the transaction. */

@@ -7,22 +7,19 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'authenticated') then
     create role authenticated nologin noinherit;
   end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
 end
 $$;
 
 -- The server's own login must be able to switch to them per transaction.
-grant anon, authenticated, service_role to current_user;
+grant anon, authenticated to current_user;
 
-grant usage on schema public to anon, authenticated, service_role;
+grant usage on schema public to anon, authenticated;
 -- Functions are callable only where a migration grants it.
 alter default privileges in schema public revoke execute on functions from public;
 
 create schema if not exists auth;
 revoke all on schema auth from public;
-grant usage on schema auth to anon, authenticated, service_role;
+grant usage on schema auth to anon, authenticated;
 
 create table auth.users (
   id uuid primary key default gen_random_uuid(),
@@ -73,4 +70,4 @@ create function auth.role() returns text
   language sql stable
   as $$ select auth.jwt() ->> 'role' $$;
 
-grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
+grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated;
