@@ -1,0 +1,67 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from '../../server/db/migrate';
+import { databaseAvailable, startTestServer, type TestServer } from '../support/server';
+
+describe.skipIf(!databaseAvailable)('platform', () => {
+  let server: TestServer;
+  let clientDir: string;
+  beforeAll(async () => {
+    clientDir = await mkdtemp(join(tmpdir(), 'veltro-client-'));
+    await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>Veltro</title>');
+    server = await startTestServer({ clientDir, fontCssUrl: 'https://fonts.example.com/css' });
+  });
+  afterAll(async () => server?.close());
+
+  it('applies each migration once and records it', async () => {
+    const { rows } = await server.db.query<{ name: string }>(
+      'select name from platform.migrations order by name',
+    );
+    expect(rows.map((r) => r.name)).toContain('0001_app_tables.sql');
+    expect(await migrate(server.db)).toEqual([]);
+  });
+
+  it('serves the public settings and nothing secret', async () => {
+    const res = await fetch(`${server.url}/settings.json`);
+    expect(await res.json()).toEqual({
+      url: server.url,
+      publishableKey: server.publishableKey,
+      fontCssUrl: 'https://fonts.example.com/css',
+      iconCssUrl: '/vendor/fontawesome/css/all.min.css',
+    });
+  });
+
+  it('serves the client with security headers that allow the configured font host', async () => {
+    const res = await fetch(`${server.url}/`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toMatch(/style-src [^;]*https:\/\/fonts\.example\.com/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('serves the font and icon copies from the npm packages', async () => {
+    const css = await fetch(`${server.url}/vendor/poppins.css`);
+    expect(await css.text()).toContain("font-family:'Poppins'");
+    const font = await fetch(`${server.url}/vendor/poppins/files/poppins-latin-600-normal.woff2`);
+    expect(font.headers.get('content-type')).toBe('font/woff2');
+    const icons = await fetch(`${server.url}/vendor/fontawesome/css/all.min.css`);
+    expect(icons.status).toBe(200);
+    expect(await icons.text()).toContain('Font Awesome');
+  });
+
+  it.each([
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/vendor/fontawesome/../../../package.json',
+    '/vendor/fontawesome/package.json',
+    '/nope.js',
+  ])('answers 404 for %s', async (path) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(404);
+  });
+});
