@@ -80,11 +80,11 @@ describe.skipIf(!databaseAvailable)('accounts', () => {
 
   // [case, e-mail, password, status, code]
   it.each([
-    ['a taken e-mail', () => taken, 'geheim-1', 422, 'user_already_exists'],
-    ['it in capitals', () => taken.toUpperCase(), 'geheim-1', 422, 'user_already_exists'],
-    ['a short password', () => freshEmail(), '12345', 422, 'weak_password'],
-    ['a malformed e-mail', () => 'geen-adres', 'geheim-1', 400, 'validation_failed'],
-    ['two recipients', () => 'a@b.nl,c@d.nl', 'geheim-1', 400, 'validation_failed'],
+    ['a taken e-mail', (): string => taken, 'geheim-1', 422, 'user_already_exists'],
+    ['it in capitals', (): string => taken.toUpperCase(), 'geheim-1', 422, 'user_already_exists'],
+    ['a short password', (): string => freshEmail(), '12345', 422, 'weak_password'],
+    ['a malformed e-mail', (): string => 'geen-adres', 'geheim-1', 400, 'validation_failed'],
+    ['two recipients', (): string => 'a@b.nl,c@d.nl', 'geheim-1', 400, 'validation_failed'],
   ] as const)('refuses sign-up with %s', async (_case, email, password, status, code) => {
     const { data, error } = await newClient(server).auth.signUp({ email: email(), password });
     expect(data.session).toBeNull();
