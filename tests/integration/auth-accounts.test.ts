@@ -133,6 +133,17 @@ describe.skipIf(!databaseAvailable)('accounts', () => {
     expect(error?.name).toBe('AuthSessionMissingError');
   });
 
+  it('keeps the session when two tabs refresh with the same token at the same moment', async () => {
+    const player = await signUpPlayer(server);
+    const { refresh_token } = (await player.client.auth.getSession()).data.session!;
+    const answers = await Promise.all([refreshWith(refresh_token), refreshWith(refresh_token)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    const [a, b] = await Promise.all(answers.map((a) => a.json()));
+    remember(a.refresh_token, a.access_token, b.access_token);
+    expect(a.refresh_token).toBe(b.refresh_token);
+    expect((await refreshWith(a.refresh_token)).status).toBe(200);
+  });
+
   it('signs out: everywhere, or only the other devices', async () => {
     const player = await signUpPlayer(server);
     const phone = await signIn(player.email, player.password);
