@@ -171,7 +171,10 @@ export function createAuthHandler(ctx: ServerContext) {
   const updateUser: Route = async (req, res) => {
     const { user } = await authenticate(req);
     const body = await readJsonObject(req, bodyLimit);
-    const password = body.password === undefined ? undefined : requireStrongPassword(body.password);
+    const password =
+      body.password === undefined || body.password === null
+        ? undefined
+        : requireStrongPassword(body.password);
     const email = body.email === undefined || body.email === null ? undefined : requireEmail(body.email);
     if (body.data !== undefined && body.data !== null && !isPlainObject(body.data)) {
       throw errors.validation('De gebruikersgegevens moeten een object zijn.');
