@@ -51,6 +51,7 @@ export function parseFilter(text: string): FilterParse {
 function parseList(text: string): string[] | undefined {
   if (!text.startsWith('(') || !text.endsWith(')')) return undefined;
   const body = text.slice(1, -1);
+  if (body.trim() === '') return [];
   const values: string[] = [];
   let current = '';
   let quoted = false;
