@@ -1,10 +1,121 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerContext } from '../context';
-import { sendJson } from '../http';
+import { resolveCaller, type ServerContext } from '../context';
+import type { Claims } from '../db/types';
+import { BodyTooLargeError, readBody } from '../http';
+import { type Catalog, loadCatalog } from './catalog';
+import {
+  bodyTooLarge,
+  expiredToken,
+  fromDatabaseError,
+  internalError,
+  invalidToken,
+  isDatabaseError,
+  RestError,
+} from './errors';
+import { type Plan, plan } from './plan';
+import { buildStatement } from './query';
+import { parseRequest, wantsBody } from './request';
+import { type Answer, readResult, shapeAnswer } from './response';
 
-// Placeholder until the REST layer lands.
-export async function createRestHandler(_ctx: ServerContext) {
-  return async (_req: IncomingMessage, res: ServerResponse, _path: string, _url: URL): Promise<void> => {
-    sendJson(res, 501, { code: 'PGRST000', message: 'not yet', details: null, hint: null });
+// A catalogue miss may mean the schema grew since start; it is read again at most this often.
+const RELOAD_AFTER_MISS_MS = 1000;
+
+export type RestHandler = ((
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  url: URL,
+) => Promise<void>) & {
+  /** Reads the schema catalogue again, after migrations changed tables or functions. */
+  reloadCatalog(): Promise<void>;
+};
+
+/** `/rest/v1`: parse → plan against the catalogue → one statement as the caller → answer. */
+export async function createRestHandler(ctx: ServerContext): Promise<RestHandler> {
+  let catalog: Catalog = await loadCatalog(ctx.db);
+  let loadedAt = Date.now();
+
+  async function reloadCatalog(): Promise<void> {
+    catalog = await loadCatalog(ctx.db);
+    loadedAt = Date.now();
+  }
+
+  async function planWithReload(request: ReturnType<typeof parseRequest>): Promise<Plan> {
+    try {
+      return plan(request, catalog);
+    } catch (err) {
+      const miss = err instanceof RestError && (err.code === 'PGRST205' || err.code === 'PGRST202');
+      if (!miss || Date.now() - loadedAt < RELOAD_AFTER_MISS_MS) throw err;
+      await reloadCatalog();
+      return plan(request, catalog);
+    }
+  }
+
+  const handle = async (req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> => {
+    let role = 'anon';
+    try {
+      const caller = resolveCaller(ctx, req);
+      if (!caller.ok) throw caller.reason === 'expired' ? expiredToken() : invalidToken();
+      const claims: Claims = caller.claims;
+      role = claims.role;
+
+      const method = (req.method ?? 'GET').toUpperCase();
+      let bodyText: string | undefined;
+      if (wantsBody(method)) {
+        try {
+          bodyText = await readBody(req, ctx.settings.maxBodyBytes);
+        } catch (err) {
+          if (err instanceof BodyTooLargeError) throw bodyTooLarge(err.limit);
+          throw err;
+        }
+      }
+      const request = parseRequest({
+        method,
+        path,
+        query: url.searchParams,
+        headers: req.headers,
+        body: bodyText,
+      });
+      const planned = await planWithReload(request);
+      const statement = buildStatement(planned);
+      const answer = await ctx.db.transaction(async (tx) => {
+        const result = await tx.query(statement.text, statement.params);
+        return shapeAnswer(
+          planned,
+          statement.yields,
+          readResult(statement.yields, result.rows, result.affectedRows),
+        );
+      }, claims);
+      send(res, answer);
+    } catch (err) {
+      send(res, errorAnswer(err, role));
+    }
   };
+
+  return Object.assign(handle, { reloadCatalog });
+}
+
+function errorAnswer(err: unknown, role: string): Answer {
+  let error: RestError;
+  if (err instanceof RestError) error = err;
+  else if (isDatabaseError(err)) error = fromDatabaseError(err, role);
+  else {
+    console.error('[rest] unexpected failure:', err);
+    error = internalError();
+  }
+  if (error.status >= 500) console.error(`[rest] ${error.code}:`, err instanceof Error ? err.message : err);
+  return {
+    status: error.status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...error.headers },
+    body: JSON.stringify(error.body()),
+  };
+}
+
+function send(res: ServerResponse, answer: Answer): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(answer.status, answer.headers);
+  res.end(answer.body);
 }
