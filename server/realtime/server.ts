@@ -92,6 +92,8 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
     };
 
     const join = async (frame: Frame) => {
+      // Joining a topic again replaces the earlier subscription, also when the new join fails.
+      drop(frame.topic);
       const payload = frame.payload;
       let claims = socketClaims;
       if (payload.access_token !== undefined && payload.access_token !== null) {
@@ -112,8 +114,6 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
         parsed = parseBindings(config.postgres_changes, catalog);
       }
       if (!parsed.ok) return send(replyFrame(frame, 'error', { reason: parsed.reason }));
-      // Joining a topic again replaces the earlier subscription.
-      drop(frame.topic);
       const bindings: Binding[] = parsed.bindings.map((b) => ({ ...b, id: nextBindingId++ }));
       const topic = frame.topic;
       const joinRef = frame.joinRef ?? frame.ref;
