@@ -234,16 +234,21 @@ describe.skipIf(!databaseAvailable)('live changes', () => {
       ]);
     }
     await server.db.query(`update public.challenges set "winnerId" = 'x' where id = $1`, [scoreId]);
+    const newIds = (i: number) => sub.events[i]!.map((e) => (e.new as Row).id);
+    // Visibility is checked on the stored row, so its insert is awaited before the row goes.
+    await waitFor(() => newIds(2).length === 1, "Anna's insert");
     await server.db.query('delete from public.shots_log where id = $1', [shots[1]]);
-    // A last change on a binding without a filter: once it is here, every earlier one was handled.
-    const done = await subscribe(anna.client, [{ event: 'INSERT', table: 'shots_log' }]);
-    await addShot(anna.id);
+    // Changes are handled in order: once this last one is here, every earlier one was.
+    const closing = randomUUID();
+    const done = await subscribe(anna.client, [
+      { event: 'INSERT', table: 'shots_log', filter: `id=eq.${closing}` },
+    ]);
+    await addShot(anna.id, closing);
     await waitFor(() => done.events[0]!.length === 1, 'the closing insert');
 
-    const newIds = (i: number) => sub.events[i]!.map((e) => (e.new as Row).id);
     expect(newIds(0)).toEqual([shots[0], shots[2]]);
     expect(newIds(1)).toEqual([shots[0], shots[2]]);
-    expect(newIds(2)).toEqual([shots[1], (done.events[0]![0]!.new as Row).id]);
+    expect(newIds(2)).toEqual([shots[1], closing]);
     expect(sub.events[3]!.map((e) => (e.new as Row).challengerScore)).toEqual([10, 100, 100]);
     expect(sub.events[4]!.map((e) => (e.new as Row).challengerScore)).toEqual([9, 10, 100]);
     expect(sub.events[5]).toEqual([]);
