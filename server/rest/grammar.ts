@@ -192,22 +192,32 @@ function filterValue(op: Operator, raw: string): string | string[] {
   return op === 'is' ? raw.toLowerCase() : raw;
 }
 
+// Deeper nesting than any real query needs would only exhaust the database's stack.
+const MAX_GROUP_DEPTH = 16;
+
 /** The value of `or=` / `and=` (with `negate` for `not.or=`): `(item,item,...)`. */
-export function parseGroup(op: 'and' | 'or', negate: boolean, text: string): Condition {
+export function parseGroup(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Condition {
+  if (depth > MAX_GROUP_DEPTH)
+    throw grammarError(`Groepen mogen hoogstens ${MAX_GROUP_DEPTH} niveaus diep zijn`);
   const trimmed = text.trim();
   if (!trimmed.startsWith('(') || !trimmed.endsWith(')'))
     throw grammarError(`'${op}' moet tussen haakjes staan`, trimmed);
   const inner = trimmed.slice(1, -1);
   if (inner.trim() === '') throw grammarError(`Lege groep in '${op}'`);
-  return { kind: 'group', op, negate, items: splitTopLevel(inner, op).map(parseGroupItem) };
+  return {
+    kind: 'group',
+    op,
+    negate,
+    items: splitTopLevel(inner, op).map((item) => parseGroupItem(item, depth)),
+  };
 }
 
 const NESTED = /^(not\.)?(and|or)(\(.*\))$/s;
 
-function parseGroupItem(text: string): Condition {
+function parseGroupItem(text: string, depth: number): Condition {
   const item = text.trim();
   const nested = NESTED.exec(item);
-  if (nested) return parseGroup(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!);
+  if (nested) return parseGroup(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]!, depth + 1);
   const first = item.indexOf('.');
   if (first <= 0) throw grammarError(`Ongeldig filter in groep: '${item}'`);
   const field = parseField(item.slice(0, first));

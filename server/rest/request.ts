@@ -128,6 +128,7 @@ export function parseRequest(input: HttpInput): ApiRequest {
     single: (header(input.headers, 'accept') ?? '').includes(OBJECT_ACCEPT),
   };
 
+  if (action === 'call' && read) request.callParams = [];
   for (const [key, value] of input.query) {
     switch (key) {
       case 'select':
@@ -161,8 +162,7 @@ export function parseRequest(input: HttpInput): ApiRequest {
         if (action === 'call' && read) {
           // A GET call's query holds its arguments as well as filters; the planner tells them
           // apart by the function's argument names.
-          request.callParams ??= [];
-          request.callParams.push([key, value]);
+          request.callParams?.push([key, value]);
         } else {
           request.where.push(parseFilter(key, value));
         }

@@ -291,6 +291,12 @@ describe('planning errors', () => {
     { name: 'update without a filter', method: 'PATCH', body: '{"email":"x"}', expected: '400 21000' },
     { name: 'delete without a filter', method: 'DELETE', expected: '400 21000' },
     { name: 'delete with a limit', method: 'DELETE', query: 'id=eq.1&limit=1', expected: '400 PGRST100' },
+    {
+      name: 'GET call without the required argument',
+      method: 'GET',
+      path: '/rpc/add_xp',
+      expected: '404 PGRST202',
+    },
     { name: 'unknown function', method: 'POST', path: '/rpc/nope', body: '{}', expected: '404 PGRST202' },
     {
       name: 'unknown argument name',

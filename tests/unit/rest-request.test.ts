@@ -134,6 +134,12 @@ describe('logic groups', () => {
     });
   });
 
+  it('refuses nesting deeper than any real query needs', () => {
+    const deep = (n: number): string => (n === 0 ? 'id.eq.1' : `and(${deep(n - 1)})`);
+    expect(parseGroup('or', false, `(${deep(15)})`).kind).toBe('group');
+    expect(codeOf(() => parseGroup('or', false, `(${deep(16)})`))).toBe('400 PGRST100');
+  });
+
   it.each(['()', 'a.eq.1', '(a.eq.1', '(a.eq.1))', '(a)', '(a.zz.1)', '(and())', '(a.eq.1,)'])(
     'refuses %j',
     (text) => {
