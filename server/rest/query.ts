@@ -18,10 +18,11 @@ export interface Statement {
   text: string;
   params: unknown[];
   /**
-   * What the statement yields: `rows` and `value` give columns `body` and `n` (and `total` when
-   * counted), `affected` only the driver's row count, `none` nothing of interest.
+   * What the statement yields: `elements` one row per result row, its JSON text in column `j`;
+   * `rows` and `value` one row with columns `body` and `n` (and `total` when counted);
+   * `affected` only the driver's row count; `none` nothing of interest.
    */
-  yields: 'rows' | 'value' | 'affected' | 'none';
+  yields: 'elements' | 'rows' | 'value' | 'affected' | 'none';
 }
 
 export function ident(name: string): string {
@@ -132,7 +133,7 @@ export function buildStatement(plan: Plan): Statement {
       return buildWrite(plan, insertSql(plan));
     case 'update': {
       if (plan.columns.length === 0)
-        return { text: `select '[]'::text as body, 0 as n`, params: [], yields: 'rows' };
+        return { text: `select null::text as j where false`, params: [], yields: 'elements' };
       return buildWrite(plan, (p) => {
         const table = relationSql(plan.relation.name);
         const sets = plan.columns.map((c) => `${ident(c.name)} = _b.${ident(c.name)}`).join(', ');
@@ -166,6 +167,13 @@ function buildRead(plan: Extract<Plan, { kind: 'read' }>): Statement {
     };
   }
   const object = objectSql(q, plan.output ?? [], p);
+  if (!plan.count) {
+    return {
+      text: `select ${object}::text as j ${from}${where}${inner}`,
+      params: p.list,
+      yields: 'elements',
+    };
+  }
   return {
     text: `${AGGREGATE}${total} from (select ${object} as _j ${from}${where}${inner}) _r`,
     params: p.list,
@@ -216,9 +224,9 @@ function buildWrite(
   const q = ident(plan.relation.name);
   const object = objectSql(q, plan.output ?? [], p);
   return {
-    text: `with _m as (${statement} returning ${q}.*) ${AGGREGATE} from (select ${object} as _j from _m as ${q}${orderSql(q, plan.order, p)}) _r`,
+    text: `with _m as (${statement} returning ${q}.*) select ${object}::text as j from _m as ${q}${orderSql(q, plan.order, p)}`,
     params: p.list,
-    yields: 'rows',
+    yields: 'elements',
   };
 }
 
@@ -252,6 +260,13 @@ function buildCall(plan: CallPlan): Statement {
   const total = plan.count ? `, (select count(*) ${from}${where})::int as total` : '';
   const inner = `${orderSql('_f', plan.order, p)}${pageSql(plan, p)}`;
   const object = plan.output ? objectSql('_f', plan.output, p) : 'to_json(_f)';
+  if (!plan.count && !plan.head) {
+    return {
+      text: `select ${object}::text as j ${from}${where}${inner}`,
+      params: p.list,
+      yields: 'elements',
+    };
+  }
   return {
     text: `${AGGREGATE}${total} from (select ${object} as _j ${from}${where}${inner}) _r`,
     params: p.list,

@@ -23,6 +23,8 @@ export function readResult(
   affectedRows: number | undefined,
 ): StatementResult {
   if (yields === 'affected' || yields === 'none') return { body: null, n: affectedRows ?? 0 };
+  // Each element is JSON text rendered by Postgres; only the brackets and commas are ours.
+  if (yields === 'elements') return { body: `[${rows.map((r) => r.j as string).join(',')}]`, n: rows.length };
   const row = rows[0] ?? {};
   const result: StatementResult = { body: (row.body as string | null) ?? null, n: Number(row.n ?? 0) };
   if (row.total !== undefined && row.total !== null) result.total = Number(row.total);
@@ -34,7 +36,7 @@ function contentRange(offset: number, n: number, total: number | undefined): str
   return n === 0 ? `*/${size}` : `${offset}-${offset + n - 1}/${size}`;
 }
 
-/** json_agg writes a one-element array as `[` element `]`. */
+/** A one-element array is `[` element `]`, from json_agg as from the joined elements. */
 function onlyElement(body: string): string {
   return body.slice(1, -1);
 }
@@ -50,7 +52,7 @@ export function shapeAnswer(plan: Plan, yields: Statement['yields'], result: Sta
     return { status: 200, headers: json, body: result.body ?? 'null' };
 
   if (plan.single && result.n !== 1) throw notSingle(result.n);
-  const rows = yields === 'rows' && result.body !== null ? result.body : undefined;
+  const rows = (yields === 'rows' || yields === 'elements') && result.body !== null ? result.body : undefined;
   const body = rows !== undefined && plan.single ? onlyElement(rows) : rows;
 
   switch (plan.kind) {

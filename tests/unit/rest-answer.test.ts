@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromDatabaseError, RestError, statusForSqlState } from '../../server/rest/errors';
 import type { Plan } from '../../server/rest/plan';
-import { shapeAnswer } from '../../server/rest/response';
+import { readResult, shapeAnswer } from '../../server/rest/response';
 
 describe('status of a SQLSTATE', () => {
   it.each([
@@ -44,6 +44,17 @@ describe('status of a SQLSTATE', () => {
 
 const base = { output: [], order: [], where: [], count: false, head: false, single: false };
 const read = { ...base, kind: 'read', relation: {} } as unknown as Plan;
+
+describe('results', () => {
+  it.each([
+    ['elements', [{ j: '{"a":1}' }, { j: '{"b":[2]}' }], undefined, { body: '[{"a":1},{"b":[2]}]', n: 2 }],
+    ['elements', [], undefined, { body: '[]', n: 0 }],
+    ['rows', [{ body: '[{"a":1}]', n: 1, total: 7 }], undefined, { body: '[{"a":1}]', n: 1, total: 7 }],
+    ['affected', [], 3, { body: null, n: 3 }],
+  ] as const)('%s %j', (yields, rows, affected, expected) => {
+    expect(readResult(yields, [...rows], affected)).toEqual(expected);
+  });
+});
 
 describe('answers', () => {
   it.each([

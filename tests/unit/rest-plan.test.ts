@@ -111,20 +111,20 @@ describe('read statements', () => {
     {
       name: 'select by id',
       query: 'select=data&id=eq.u1',
-      text: `select coalesce(json_agg(_r._j), '[]')::text as body, count(*)::int as n from (select json_build_object($2::text, "users"."data") as _j from "public"."users" where "users"."id" = $1::text) _r`,
+      text: `select json_build_object($2::text, "users"."data")::text as j from "public"."users" where "users"."id" = $1::text`,
       params: ['u1', 'data'],
     },
     {
       name: 'JSON path filter, alias and output key from the last step',
       query: 'select=id,handle:data->user->>username,data->xp&data->user->>username=eq.abc',
-      text: `select coalesce(json_agg(_r._j), '[]')::text as body, count(*)::int as n from (select json_build_object($4::text, "users"."id", $7::text, "users"."data"->$5::text->>$6::text, $9::text, "users"."data"->$8::text) as _j from "public"."users" where "users"."data"->$1::text->>$2::text = $3::text) _r`,
+      text: `select json_build_object($4::text, "users"."id", $7::text, "users"."data"->$5::text->>$6::text, $9::text, "users"."data"->$8::text)::text as j from "public"."users" where "users"."data"->$1::text->>$2::text = $3::text`,
       params: ['user', 'username', 'abc', 'id', 'user', 'username', 'handle', 'xp', 'xp'],
     },
     {
       name: 'nested or/and groups on camelCase columns',
       query: 'select=id&or=(and(challengerId.eq.A,targetId.eq.B),and(challengerId.eq.B,targetId.eq.A))',
       path: '/challenges',
-      text: `select coalesce(json_agg(_r._j), '[]')::text as body, count(*)::int as n from (select json_build_object($5::text, "challenges"."id") as _j from "public"."challenges" where (("challenges"."challengerId" = $1::text and "challenges"."targetId" = $2::text) or ("challenges"."challengerId" = $3::text and "challenges"."targetId" = $4::text))) _r`,
+      text: `select json_build_object($5::text, "challenges"."id")::text as j from "public"."challenges" where (("challenges"."challengerId" = $1::text and "challenges"."targetId" = $2::text) or ("challenges"."challengerId" = $3::text and "challenges"."targetId" = $4::text))`,
       params: ['A', 'B', 'B', 'A', 'id'],
     },
     {
@@ -132,7 +132,7 @@ describe('read statements', () => {
       query:
         'select=id&status=in.(pending,active)&challengerScore=not.gte.5&targetId=is.null&id=like.a*&order=challengerScore.desc.nullslast,id&limit=30&offset=10',
       path: '/challenges',
-      text: `select coalesce(json_agg(_r._j), '[]')::text as body, count(*)::int as n from (select json_build_object($6::text, "challenges"."id") as _j from "public"."challenges" where "challenges"."status" = any(array(select json_array_elements_text($1::json))::text[]) and not ("challenges"."challengerScore" >= $2::integer) and "challenges"."targetId" is null and "challenges"."id" like $3::text order by "challenges"."challengerScore" desc nulls last, "challenges"."id" asc limit $4::bigint offset $5::bigint) _r`,
+      text: `select json_build_object($6::text, "challenges"."id")::text as j from "public"."challenges" where "challenges"."status" = any(array(select json_array_elements_text($1::json))::text[]) and not ("challenges"."challengerScore" >= $2::integer) and "challenges"."targetId" is null and "challenges"."id" like $3::text order by "challenges"."challengerScore" desc nulls last, "challenges"."id" asc limit $4::bigint offset $5::bigint`,
       params: ['["pending","active"]', '5', 'a%', 30, 10, 'id'],
     },
     {
@@ -185,7 +185,7 @@ describe('write statements', () => {
       query: 'select=id',
       headers: { prefer: 'resolution=merge-duplicates, return=representation' },
       body: '{"id":"u1","email":"a@b.nl"}',
-      text: `with _m as (insert into "public"."users" ("id", "email") select "id", "email" from json_populate_recordset(null::"public"."users", $1::json) on conflict ("id") do update set "id" = excluded."id", "email" = excluded."email" returning "users".*) select coalesce(json_agg(_r._j), '[]')::text as body, count(*)::int as n from (select json_build_object($2::text, "users"."id") as _j from _m as "users") _r`,
+      text: `with _m as (insert into "public"."users" ("id", "email") select "id", "email" from json_populate_recordset(null::"public"."users", $1::json) on conflict ("id") do update set "id" = excluded."id", "email" = excluded."email" returning "users".*) select json_build_object($2::text, "users"."id")::text as j from _m as "users"`,
       params: ['[{"id":"u1","email":"a@b.nl"}]', 'id'],
     },
     {
@@ -220,7 +220,7 @@ describe('write statements', () => {
       method: 'DELETE',
       query: 'id=eq.u1&select=id',
       headers: { prefer: 'return=representation' },
-      text: `with _m as (delete from "public"."users" where "users"."id" = $1::text returning "users".*) select coalesce(json_agg(_r._j), '[]')::text as body, count(*)::int as n from (select json_build_object($2::text, "users"."id") as _j from _m as "users") _r`,
+      text: `with _m as (delete from "public"."users" where "users"."id" = $1::text returning "users".*) select json_build_object($2::text, "users"."id")::text as j from _m as "users"`,
       params: ['u1', 'id'],
     },
   ])('$name', ({ method, query, path, headers, body, text, params }) => {
@@ -261,7 +261,7 @@ describe('calls', () => {
       method: 'GET',
       path: '/rpc/top_players',
       query: 'p_n=5&xp=gt.10&select=id&order=xp.desc&limit=3',
-      text: `select coalesce(json_agg(_r._j), '[]')::text as body, count(*)::int as n from (select json_build_object($4::text, _f."id") as _j from json_to_record($1::json) as _a("p_n" integer), "public"."top_players"("p_n" => _a."p_n") as _f where _f."xp" > $2::integer order by _f."xp" desc limit $3::bigint) _r`,
+      text: `select json_build_object($4::text, _f."id")::text as j from json_to_record($1::json) as _a("p_n" integer), "public"."top_players"("p_n" => _a."p_n") as _f where _f."xp" > $2::integer order by _f."xp" desc limit $3::bigint`,
       params: ['{"p_n":"5"}', '10', 3, 'id'],
     },
   ])('$name', ({ method, path, query, body, text, params }) => {
