@@ -20,9 +20,14 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
     client.on('notification', (msg) => {
       for (const cb of listeners.get(msg.channel) ?? []) cb(msg.payload ?? '');
     });
+    let lost = false;
     client.on('error', (err) => {
+      // A broken connection can report more than one error; reconnect once.
+      if (lost) return;
+      lost = true;
+      if (listenClient !== client) return;
       console.error('[db] listen connection lost:', err.message);
-      if (listenClient === client) listenClient = undefined;
+      listenClient = undefined;
       if (!closing) reconnect();
     });
     try {
