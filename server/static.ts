@@ -110,6 +110,27 @@ export function createStaticHandler(ctx: ServerContext) {
     iconCssUrl: settings.iconCssUrl,
   });
   const fontCss = poppinsCss();
+  const attribute = (value: string) =>
+    value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  let page: { mtimeMs: number; html: string } | undefined;
+
+  // The page names the font and icon style sheets by their setting; the configured addresses go in.
+  async function sendPage(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+    const info = await stat(path).catch(() => undefined);
+    if (!info?.isFile()) return false;
+    if (!page || page.mtimeMs !== info.mtimeMs) {
+      const source = await readFile(path, 'utf8');
+      const html = source.replace(
+        /<link rel="stylesheet" href="[^"]*" data-setting="(fontCssUrl|iconCssUrl)"/g,
+        (_match, setting: 'fontCssUrl' | 'iconCssUrl') =>
+          `<link rel="stylesheet" href="${attribute(settings[setting])}" data-setting="${setting}"`,
+      );
+      page = { mtimeMs: info.mtimeMs, html };
+    }
+    res.writeHead(200, { ...headers, 'Content-Type': TYPES['.html']!, 'Cache-Control': 'no-cache' });
+    res.end(req.method === 'HEAD' ? undefined : page.html);
+    return true;
+  }
 
   async function sendFile(
     req: IncomingMessage,
@@ -157,20 +178,20 @@ export function createStaticHandler(ctx: ServerContext) {
       sendJson(res, 404, { message: 'Niet gevonden' });
       return;
     }
-    const relative = path === '/' ? 'index.html' : path.slice(1);
+    if (path === '/' || path === '/index.html') {
+      if (await sendPage(req, res, join(settings.clientDir, 'index.html'))) return;
+    }
+    const relative = path.slice(1);
     const file = safeJoin(settings.clientDir, relative);
     const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
     if (file && (await sendFile(req, res, file, cache))) return;
     if (path === '/' || path === '/index.html') {
-      const built = await readFile(join(settings.clientDir, 'index.html'), 'utf8').catch(() => undefined);
-      if (!built) {
-        res.writeHead(503, { ...headers, 'Content-Type': TYPES['.html']!, 'Cache-Control': 'no-cache' });
-        res.end(
-          '<!doctype html><html lang="nl"><meta charset="utf-8"><title>Veltro</title>' +
-            '<p>De app is nog niet gebouwd. Start de server met <code>npm start</code>.</p></html>',
-        );
-        return;
-      }
+      res.writeHead(503, { ...headers, 'Content-Type': TYPES['.html']!, 'Cache-Control': 'no-cache' });
+      res.end(
+        '<!doctype html><html lang="nl"><meta charset="utf-8"><title>Veltro</title>' +
+          '<p>De app is nog niet gebouwd. Start de server met <code>npm start</code>.</p></html>',
+      );
+      return;
     }
     res.writeHead(404, { ...headers, 'Content-Type': TYPES['.txt']!, 'Cache-Control': 'no-cache' });
     res.end('Niet gevonden');

@@ -1,0 +1,314 @@
+import type { Session } from '@supabase/supabase-js';
+import { nothing, render } from 'lit-html';
+import { LiveSync } from '../notifications/live-sync';
+import type { Backend } from '../platform/backend';
+import { isNativeShell, setNativePreference } from '../platform/native';
+import { allOf, byId, onTouchSwipe } from '../platform/page';
+import { storeLocal } from '../platform/storage';
+import { dutchHeaderDate } from './dates';
+import { type Features, REDRAW_ORDER } from './features';
+import { type ConfirmTitle, showCustomConfirm, showToast } from './feedback';
+import { displayBasics, hasBellDot, profileModel } from './profile';
+import { backoffMs, sleep } from './retry';
+import { createStartState, isStoredRecord, mergeStoredRecord, type PlayerState } from './state';
+import { type MainScreen, swipeTarget } from './swipe';
+import { themeColours } from './themes';
+import { avatarContent, homeHeaderView, type ProfileActions, profileView } from './views';
+import { buildWidgetRecord } from './widget';
+
+export const LOCAL_COPY_KEY = 'mandoloState';
+export const WIDGET_KEY = 'korf_widget_data';
+const SPLASH_FADE_MS = 500;
+
+export const LOAD_FAILED_TOAST = 'Je gegevens konden niet worden geladen. We proberen het opnieuw... 🔄';
+
+/**
+ * The application controller: owns the signed-in player's record and the screens, and exposes
+ * the operations that the features and the screen controls call by name.
+ */
+export class MandoloApp {
+  state: PlayerState = createStartState();
+  /** Whether the stored record has been read in this run; until then nothing is saved. */
+  serverDataLoaded = false;
+  currentObStep: number | undefined;
+  readonly features: Features = {};
+  readonly liveSync: LiveSync;
+  private readonly screens: HTMLElement[];
+  private readonly navItems: HTMLElement[];
+  private splashHidden = false;
+
+  constructor(readonly db: Backend) {
+    this.screens = allOf('.view');
+    this.navItems = allOf('#bottom-nav .nav-item');
+    this.liveSync = new LiveSync(this);
+    for (const item of this.navItems) {
+      item.addEventListener('click', () => this.navTo(item.dataset.target as MainScreen));
+    }
+    this.init();
+  }
+
+  init(): void {
+    void Promise.resolve(this.features.scheduleInactivityReminder?.()).catch(() => {});
+    this.setupSwipeNavigation();
+    if (isNativeShell()) this.features.registerPushListeners?.();
+    this.db.auth.onAuthStateChange((_event, session) => {
+      // The auth client holds its lock while it reports; the handler's own calls must wait until
+      // it has returned, or they would wait on that lock forever.
+      setTimeout(() => void this.handleSession(session), 0);
+    });
+  }
+
+  /** Runs for every session report: the first one right after subscribing and every later one. */
+  async handleSession(session: Session | null): Promise<void> {
+    const user = session?.user;
+    if (!user) {
+      this.navToFull('onboarding');
+      this.checkOnboarding();
+      this.hideSplash();
+      return;
+    }
+    this.state.uid = user.id;
+    await this.loadUserData(user.id);
+    if (this.state.uid !== user.id) return;
+    void Promise.resolve(this.features.scheduleStreakReminder?.()).catch(() => {});
+    try {
+      await this.setupRealtimeListener(session.access_token);
+    } catch (err) {
+      console.error('[sync] could not start the live copy:', err);
+    }
+    void Promise.resolve(this.features.startDeviceNotifications?.()).catch(() => {});
+    this.hideSplash();
+  }
+
+  /**
+   * Reads the stored record and merges it into memory. A failed read is not "no record": the
+   * record stays unloaded (so no save can replace the stored one) and the read is tried again.
+   */
+  async loadUserData(uid: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      let failure: unknown;
+      try {
+        const { data, error } = await this.db.from('users').select('data').eq('id', uid).maybeSingle();
+        if (!error) {
+          this.state.uid = uid;
+          if (data && isStoredRecord(data.data)) {
+            mergeStoredRecord(this.state, data.data);
+            this.state.uid = uid;
+            this.serverDataLoaded = true;
+            this.updateUI();
+          } else {
+            this.serverDataLoaded = true;
+          }
+          this.setSplashStatus('');
+          return;
+        }
+        failure = error;
+      } catch (err) {
+        failure = err;
+      }
+      console.error('[record] load failed:', failure);
+      if (attempt === 0) {
+        showToast(LOAD_FAILED_TOAST);
+        this.setSplashStatus(LOAD_FAILED_TOAST);
+      }
+      await sleep(backoffMs(attempt));
+      if (this.state.uid !== uid) return;
+    }
+  }
+
+  /** Writes the whole record; on failure keeps a local copy. Never reports to its caller. */
+  async saveState(): Promise<void> {
+    if (!this.serverDataLoaded || !this.state.uid) return;
+    const row = { id: this.state.uid, email: this.state.user?.email ?? '', data: this.state };
+    let failure: unknown;
+    try {
+      const { error } = await this.db.from('users').upsert(row);
+      failure = error;
+    } catch (err) {
+      failure = err;
+    }
+    if (failure) {
+      console.error('[record] save failed, keeping a local copy:', failure);
+      storeLocal(LOCAL_COPY_KEY, JSON.stringify(this.state));
+    }
+    void this.updateNativeWidgetData();
+    this.updateUI();
+  }
+
+  setupRealtimeListener(accessToken?: string): Promise<void> {
+    return this.liveSync.setupRealtimeListener(accessToken);
+  }
+
+  /** The session gate: onboarding for a player without a name, else the home screen. */
+  checkOnboarding(): void {
+    const known =
+      !!this.state.user && typeof this.state.user.name === 'string' && this.state.user.name !== '';
+    if (!known) {
+      if (this.currentObStep === 1) return;
+      this.currentObStep = 1;
+      for (const step of allOf('#view-onboarding .ob-step'))
+        step.classList.toggle('active', step.id === 'obs-1');
+      byId('ob-nav')?.classList.add('hidden');
+      this.navToFull('onboarding');
+      return;
+    }
+    const active = this.activeScreen();
+    if (active === null || active === 'onboarding') {
+      this.showChrome(true);
+      this.navTo('home');
+    }
+  }
+
+  activeScreen(): string | null {
+    const active = this.screens.find((s) => s.classList.contains('active'));
+    return active ? active.id.replace(/^view-/, '') : null;
+  }
+
+  showChrome(visible: boolean): void {
+    byId('main-header')?.classList.toggle('hidden', !visible);
+    byId('bottom-nav')?.classList.toggle('hidden', !visible);
+  }
+
+  private activate(target: string): void {
+    for (const screen of this.screens) screen.classList.toggle('active', screen.id === `view-${target}`);
+  }
+
+  navTo(target: string): void {
+    this.activate(target);
+    for (const item of this.navItems) item.classList.toggle('active', item.dataset.target === target);
+    this.updateUI();
+    if (target === 'session' || target === 'buddy') void this.setLiveStatus('Online');
+    if (target === 'buddy') {
+      setTimeout(() => {
+        const chat = byId('chat-box');
+        if (chat) chat.scrollTop = chat.scrollHeight;
+      }, 50);
+    }
+  }
+
+  navToFull(target: string): void {
+    this.activate(target);
+    this.showChrome(false);
+  }
+
+  hideSplash(): void {
+    if (this.splashHidden) return;
+    this.splashHidden = true;
+    const splash = byId('splash-screen');
+    if (!splash) return;
+    splash.classList.add('fading');
+    setTimeout(() => {
+      splash.hidden = true;
+    }, SPLASH_FADE_MS);
+  }
+
+  private setSplashStatus(text: string): void {
+    const line = byId('splash-status');
+    if (line) line.textContent = text;
+  }
+
+  setupSwipeNavigation(): void {
+    onTouchSwipe((dx, dy) => this.handleSwipe(dx, dy));
+  }
+
+  handleSwipe(dx: number, dy: number): void {
+    const target = swipeTarget(this.activeScreen(), dx, dy);
+    if (target) this.navTo(target);
+  }
+
+  /** Redraws every screen from the record. */
+  updateUI(): void {
+    const state = this.state;
+    const basics = displayBasics(state);
+    const root = document.documentElement;
+    const theme = themeColours(state.user?.activeTheme);
+    root.style.setProperty('--accent', theme.accent);
+    root.style.setProperty('--accent-2', theme.accent2);
+    root.style.setProperty('--gradient', theme.gradient);
+
+    byId('bell-badge')?.classList.toggle(
+      'hidden',
+      !hasBellDot(state, this.features.hasPendingChallenges?.() ?? false),
+    );
+
+    const homeHeader = byId('home-header-slot');
+    if (homeHeader) {
+      render(
+        homeHeaderView({
+          date: dutchHeaderDate(),
+          greeting: `Hey ${basics.name}!`,
+          goal: basics.goal,
+          level: basics.level,
+        }),
+        homeHeader,
+      );
+    }
+
+    const model = profileModel(state);
+    const headerAvatar = byId('header-avatar');
+    if (headerAvatar) {
+      // The page shows "?" until the first redraw replaces it.
+      if (!headerAvatar.dataset.drawn) {
+        headerAvatar.textContent = '';
+        headerAvatar.dataset.drawn = '1';
+      }
+      headerAvatar.classList.remove('border-neon', 'border-fire', 'border-glitch');
+      if (model.border) headerAvatar.classList.add(`border-${model.border}`);
+      render(avatarContent(basics.avatar), headerAvatar);
+    }
+    const profile = byId('profile-slot');
+    if (profile) render(profileView(model, nothing, this.profileActions), profile);
+
+    for (const redraw of REDRAW_ORDER) this.features[redraw]?.();
+  }
+
+  /** The profile's controls; the ones whose features come later say so for now. */
+  private readonly profileActions: ProfileActions = {
+    pickAvatar: () => {},
+    editProfile: () => {},
+    editBadges: () => {},
+    openShop: () => {},
+    saveGoal: () => {},
+    joinTeam: () => {},
+    unlinkTeam: () => {},
+    changePassword: () => {},
+    logout: () => {},
+    deleteAccount: () => {},
+  };
+
+  /** Publishes the home-screen widget's record; only inside the native shell. */
+  async updateNativeWidgetData(): Promise<void> {
+    if (!isNativeShell()) return;
+    try {
+      await setNativePreference(WIDGET_KEY, JSON.stringify(buildWidgetRecord(this.state)));
+    } catch (err) {
+      console.error('[widget] could not publish:', err);
+    }
+  }
+
+  /** Stamps a short status that friends see, and writes the record (update only, no redraw). */
+  async setLiveStatus(text: string): Promise<void> {
+    if (!this.state.uid || !this.serverDataLoaded) return;
+    this.state.liveStatus = { text, timestamp: Date.now() };
+    try {
+      const { error } = await this.db.from('users').update({ data: this.state }).eq('id', this.state.uid);
+      if (error) console.error('[status] write failed:', error);
+    } catch (err) {
+      console.error('[status] write failed:', err);
+    }
+  }
+
+  showToast(msg: string, callback?: () => void): void {
+    showToast(msg, callback);
+  }
+
+  showCustomConfirm(
+    title: ConfirmTitle,
+    message: string,
+    confirmLabel: string,
+    isDanger: boolean,
+    onConfirm: () => void | Promise<void>,
+  ): void {
+    showCustomConfirm(title, message, confirmLabel, isDanger, onConfirm);
+  }
+}

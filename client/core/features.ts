@@ -1,0 +1,46 @@
+/**
+ * Operations of features that plug into the controller. Each is optional: the controller calls
+ * the ones that are present, in the order its own steps prescribe, and skips the rest.
+ */
+export interface Features {
+  /** Device reminders: the inactivity reminder, planned at start. */
+  scheduleInactivityReminder?(): Promise<void> | void;
+  /** Device reminders: the daily streak reminder, planned once the stored record is known. */
+  scheduleStreakReminder?(): Promise<void> | void;
+  /** Push messages in the native shell: their listeners, registered at start. */
+  registerPushListeners?(): void;
+  /** Device notifications, started after sign-in. */
+  startDeviceNotifications?(): Promise<void> | void;
+  /** Daily hub: resets a broken streak; runs right after every merge of an incoming copy. */
+  checkStreakReset?(): void;
+  /** Friends: the social layer, started with the first copy of the record. */
+  initSocial?(): void;
+  /** Friends: the lists, reloaded on a later copy while the friends screen is open. */
+  loadFriendsData?(): void;
+  /** Notification centre: announces the newest unseen item of an incoming copy. */
+  checkIncomingNotifications?(): void;
+  /** Weekly recap: runs after every incoming copy. */
+  checkWeeklyRecapTrigger?(): void;
+  /** Whether a challenge waits for this player (one input of the bell dot). */
+  hasPendingChallenges?(): boolean;
+  /** Redraws asked for by `updateUI`, in this order. */
+  renderHomeInsight?(): void;
+  renderChat?(): void;
+  renderJournalList?(): void;
+  renderDailyHub?(): void;
+  renderWorkoutLog?(): void;
+  renderLeaderboard?(): void;
+  renderBadges?(): void;
+  loadLiveChallenges?(): void;
+}
+
+export const REDRAW_ORDER = [
+  'renderHomeInsight',
+  'renderChat',
+  'renderJournalList',
+  'renderDailyHub',
+  'renderWorkoutLog',
+  'renderLeaderboard',
+  'renderBadges',
+  'loadLiveChallenges',
+] as const satisfies ReadonlyArray<keyof Features>;

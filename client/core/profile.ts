@@ -1,0 +1,65 @@
+import { getLevelFromXP } from './levels';
+import type { PlayerState } from './state';
+
+/** The texts every screen falls back on while the record lacks them. */
+export interface DisplayBasics {
+  name: string;
+  goal: string;
+  /** A photo (data URL) or the letter that stands in for it. */
+  avatar: string;
+  level: number;
+}
+
+export function displayBasics(state: PlayerState): DisplayBasics {
+  const user = state.user ?? { name: '', goal: '' };
+  const name = typeof user.name === 'string' && user.name ? user.name : 'Speler';
+  const goal = typeof user.goal === 'string' && user.goal ? user.goal : 'Geen doel ingesteld';
+  const avatar = typeof user.avatar === 'string' && user.avatar ? user.avatar : name.charAt(0).toUpperCase();
+  return { name, goal, avatar, level: getLevelFromXP(state.xp) };
+}
+
+/** Only a data URL of an image is ever shown as a picture. */
+export function isPhoto(avatar: string | undefined): avatar is string {
+  return typeof avatar === 'string' && avatar.startsWith('data:image');
+}
+
+export type BorderEffect = 'neon' | 'fire' | 'glitch';
+const BORDER_EFFECTS: readonly BorderEffect[] = ['neon', 'fire', 'glitch'];
+
+/** The avatar ring of an equipped border ("border_neon" → neon); none for "default" or absent. */
+export function borderEffect(activeBorder: unknown): BorderEffect | undefined {
+  if (typeof activeBorder !== 'string' || activeBorder === 'default') return undefined;
+  const effect = activeBorder.slice(activeBorder.indexOf('_') + 1);
+  return (BORDER_EFFECTS as readonly string[]).includes(effect) ? (effect as BorderEffect) : undefined;
+}
+
+export interface ProfileModel extends DisplayBasics {
+  username: string;
+  club: string;
+  streak: number;
+  xp: number;
+  logs: number;
+  border?: BorderEffect;
+  linkedToTeam: boolean;
+}
+
+export function profileModel(state: PlayerState): ProfileModel {
+  const basics = displayBasics(state);
+  const user = state.user ?? { name: '', goal: '' };
+  return {
+    ...basics,
+    username: user.username ? `@${user.username}` : '@speler',
+    club: user.club ? String(user.club) : 'Geen club geselecteerd',
+    streak: typeof state.streak === 'number' ? state.streak : 0,
+    xp: typeof state.xp === 'number' ? state.xp : 0,
+    logs: Array.isArray(state.journals) ? state.journals.length : 0,
+    border: borderEffect(user.activeBorder),
+    linkedToTeam: !!state.teamId,
+  };
+}
+
+/** The bell's red dot: an unread notification, or a challenge that waits for this player. */
+export function hasBellDot(state: PlayerState, pendingChallenge: boolean): boolean {
+  const unread = Array.isArray(state.notifications) && state.notifications.some((n) => n && n.read !== true);
+  return unread || pendingChallenge;
+}

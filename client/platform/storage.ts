@@ -1,0 +1,24 @@
+/** The device's local key-value storage; failures (private mode, full disk) are reported, not thrown. */
+export function storeLocal(key: string, value: string): boolean {
+  try {
+    localStorage.setItem(key, value);
+    return true;
+  } catch (err) {
+    console.error(`[storage] could not keep ${key}:`, err);
+    return false;
+  }
+}
+
+export function readLocal(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function removeLocal(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {}
+}
