@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 export interface Settings {
   port: number;
   publicUrl: string;
+  /** Whether PUBLIC_URL was set; without it the client talks to whatever address it was opened on. */
+  publicUrlSet: boolean;
   dataDir: string;
   databaseUrl?: string;
   /** Signs access tokens and the publishable key; generated into `dataDir` when not set. */
@@ -88,6 +90,7 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
   return {
     port,
     publicUrl: url('PUBLIC_URL', `http://localhost:${port}`)!,
+    publicUrlSet: blank('PUBLIC_URL') !== undefined,
     dataDir: resolve(blank('DATA_DIR') ?? './data'),
     databaseUrl,
     jwtSecret,

@@ -103,12 +103,26 @@ export function createStaticHandler(ctx: ServerContext) {
     '/vendor/poppins/': packageDir('@fontsource/poppins'),
     '/vendor/fontawesome/': packageDir('@fortawesome/fontawesome-free'),
   };
-  const publicSettings = JSON.stringify({
-    url: settings.publicUrl,
-    publishableKey: ctx.publishableKey,
-    fontCssUrl: settings.fontCssUrl,
-    iconCssUrl: settings.iconCssUrl,
-  });
+  const publicSettings = (url: string) =>
+    JSON.stringify({
+      url,
+      publishableKey: ctx.publishableKey,
+      fontCssUrl: settings.fontCssUrl,
+      iconCssUrl: settings.iconCssUrl,
+    });
+  // Without PUBLIC_URL, a phone that opened the app at this machine's network address must
+  // talk to that same address, not to "localhost".
+  const clientAddress = (req: IncomingMessage): string => {
+    const host = req.headers.host;
+    if (
+      settings.publicUrlSet ||
+      !host ||
+      !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+    ) {
+      return settings.publicUrl;
+    }
+    return `http://${host}`;
+  };
   const fontCss = poppinsCss();
   const attribute = (value: string) =>
     value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -158,7 +172,7 @@ export function createStaticHandler(ctx: ServerContext) {
     }
     const path = url.pathname;
     if (path === '/settings.json') {
-      sendJson(res, 200, publicSettings, { 'Cache-Control': 'no-cache' });
+      sendJson(res, 200, publicSettings(clientAddress(req)), { 'Cache-Control': 'no-cache' });
       return;
     }
     if (path === '/vendor/poppins.css') {

@@ -10,8 +10,15 @@ describe.skipIf(!databaseAvailable)('platform', () => {
   let clientDir: string;
   beforeAll(async () => {
     clientDir = await mkdtemp(join(tmpdir(), 'veltro-client-'));
-    await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>Veltro</title>');
-    server = await startTestServer({ clientDir, fontCssUrl: 'https://fonts.example.com/css' });
+    await writeFile(
+      join(clientDir, 'index.html'),
+      '<!doctype html><title>Veltro</title><link rel="stylesheet" href="/vendor/poppins.css" data-setting="fontCssUrl" />',
+    );
+    server = await startTestServer({
+      clientDir,
+      fontCssUrl: 'https://fonts.example.com/css',
+      publicUrlSet: false,
+    });
   });
   afterAll(async () => server?.close());
 
@@ -31,6 +38,30 @@ describe.skipIf(!databaseAvailable)('platform', () => {
       fontCssUrl: 'https://fonts.example.com/css',
       iconCssUrl: '/vendor/fontawesome/css/all.min.css',
     });
+  });
+
+  it.each([
+    ['192.168.1.5:8080', 'http://192.168.1.5:8080'],
+    ['evil.example.com/"><script>', 'PUBLIC'],
+  ])('without PUBLIC_URL, hands the client the address it was opened on (%s)', async (host, expected) => {
+    const { request } = await import('node:http');
+    const body = await new Promise<string>((resolve, reject) => {
+      request(`${server.url}/settings.json`, { headers: { host } }, (res) => {
+        let text = '';
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () => resolve(text));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(JSON.parse(body).url).toBe(expected === 'PUBLIC' ? server.url : expected);
+  });
+
+  it('serves the page with the configured font and icon style sheets', async () => {
+    const page = await (await fetch(`${server.url}/`)).text();
+    expect(page).toContain('href="https://fonts.example.com/css" data-setting="fontCssUrl"');
   });
 
   it('serves the client with security headers that allow the configured font host', async () => {

@@ -82,6 +82,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     ...loadSettings({}),
     port,
     publicUrl: `http://127.0.0.1:${port}`,
+    publicUrlSet: true,
     passwordHashCost: 10,
     authRateLimit: 1000,
     inMemory: true,
