@@ -1,5 +1,13 @@
 import { PGlite } from '@electric-sql/pglite';
-import { type Claims, callerSetupSql, type Database, type Queryable, type QueryResult } from './types';
+import {
+  type Claims,
+  callerSetupSql,
+  type Database,
+  type Queryable,
+  type QueryResult,
+  RUN_AS_SQL,
+  runAsParams,
+} from './types';
 
 /** The embedded database: a folder on disk, or memory when `dataDir` is omitted. */
 export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<Database> {
@@ -29,6 +37,9 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
     },
     async exec(sql: string) {
       await pg.exec(sql);
+    },
+    readAs(caller, sql, params) {
+      return query<{ j: string }>(RUN_AS_SQL, runAsParams(caller, sql, params));
     },
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);

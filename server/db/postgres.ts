@@ -1,5 +1,13 @@
 import pg from 'pg';
-import { type Claims, callerSetupSql, type Database, type Queryable, type QueryResult } from './types';
+import {
+  type Claims,
+  callerSetupSql,
+  type Database,
+  type Queryable,
+  type QueryResult,
+  RUN_AS_SQL,
+  runAsParams,
+} from './types';
 
 // Timestamps and JSON are shaped by SQL (json_agg) where the wire format matters; here the
 // driver only has to hand back plain values.
@@ -60,9 +68,13 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
     },
   });
 
+  const direct = wrap(pool);
   return {
     kind: 'postgres',
-    ...wrap(pool),
+    ...direct,
+    readAs(caller, sql, params) {
+      return direct.query<{ j: string }>(RUN_AS_SQL, runAsParams(caller, sql, params));
+    },
     async transaction<T>(work: (tx: Queryable) => Promise<T>, caller?: Claims): Promise<T> {
       const client = await pool.connect();
       try {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolveCaller, type ServerContext } from '../context';
-import type { Claims } from '../db/types';
+import { type Claims, RUN_AS_MAX_PARAMS } from '../db/types';
 import { BodyTooLargeError, readBody } from '../http';
 import { type Catalog, loadCatalog } from './catalog';
 import {
@@ -78,14 +78,29 @@ export async function createRestHandler(ctx: ServerContext): Promise<RestHandler
       });
       const planned = await planWithReload(request);
       const statement = buildStatement(planned);
-      const answer = await ctx.db.transaction(async (tx) => {
-        const result = await tx.query(statement.text, statement.params);
-        return shapeAnswer(
-          planned,
-          statement.yields,
-          readResult(statement.yields, result.rows, result.affectedRows),
-        );
-      }, claims);
+      // A plain read needs no transaction of its own: one statement, one round trip.
+      const oneStatement =
+        planned.kind === 'read' &&
+        statement.yields === 'elements' &&
+        statement.params.length <= RUN_AS_MAX_PARAMS;
+      const answer = oneStatement
+        ? shapeAnswer(
+            planned,
+            statement.yields,
+            readResult(
+              statement.yields,
+              (await ctx.db.readAs(claims, statement.text, statement.params)).rows,
+              0,
+            ),
+          )
+        : await ctx.db.transaction(async (tx) => {
+            const result = await tx.query(statement.text, statement.params);
+            return shapeAnswer(
+              planned,
+              statement.yields,
+              readResult(statement.yields, result.rows, result.affectedRows),
+            );
+          }, claims);
       send(res, answer);
     } catch (err) {
       send(res, errorAnswer(err, role));

@@ -30,6 +30,22 @@ describe.skipIf(!databaseAvailable)('platform', () => {
     expect(await migrate(server.db)).toEqual([]);
   });
 
+  it('keeps the statement runner out of reach of callers', async () => {
+    const headers = { apikey: server.publishableKey, 'content-type': 'application/json' };
+    const res = await fetch(`${server.url}/rest/v1/rpc/run_as`, { method: 'POST', headers, body: '{}' });
+    expect(res.status).toBe(404);
+    const direct = await server.db
+      .transaction(
+        (tx) =>
+          tx.query(`select * from platform.run_as('anon', '{}', 'select 1::text as j', '{}') as _r(j text)`),
+        {
+          role: 'authenticated',
+        },
+      )
+      .catch((err: { code?: string }) => err.code);
+    expect(direct).toBe('42501');
+  });
+
   it('serves the public settings and nothing secret', async () => {
     const res = await fetch(`${server.url}/settings.json`);
     expect(await res.json()).toEqual({
