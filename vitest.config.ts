@@ -34,7 +34,9 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
-          globalSetup: ['tests/support/setup-browser.ts'],
+          // The browser tests start the real server over an embedded database.
+          globalSetup: ['tests/support/setup-pglite.ts', 'tests/support/setup-browser.ts'],
+          env: { TEST_DB: 'pglite' },
           fileParallelism: false,
         },
       },

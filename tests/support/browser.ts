@@ -1,8 +1,21 @@
+import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import type { PlayerState } from '../../client/core/state';
+import { signUpPlayer, startTestServer, type TestPlayer, type TestServer } from './server';
+
+declare global {
+  interface Window {
+    /** A counter that actions handed to the page bump, so a test can see how often they ran. */
+    __ran?: number;
+  }
+}
 
 /** False when no Chromium was found; the browser suites are then skipped. */
 export const browserAvailable = inject('chromiumPath') !== '';
+
+/** The built client, as the global setup of the browser tests leaves it. */
+export const CLIENT_DIST = fileURLToPath(new URL('../../client/dist', import.meta.url));
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
@@ -37,3 +50,128 @@ export async function openApp(context: BrowserContext, url: string): Promise<Pag
   await page.goto(url);
   return page;
 }
+
+/** The real server serving the built client. */
+export function startAppServer(): Promise<TestServer> {
+  return startTestServer({ clientDir: CLIENT_DIST });
+}
+
+export interface AppPlayer extends TestPlayer {
+  /** The session as the app keeps it in the page's storage. */
+  sessionJson: string;
+}
+
+/** A record as a player who finished onboarding would have it stored. */
+export function playerRecord(id: string, fields: Partial<PlayerState> = {}): Partial<PlayerState> {
+  return {
+    uid: id,
+    xp: 260,
+    streak: 4,
+    ...fields,
+    user: { name: 'Jan', username: 'jan_k', goal: 'Basisspeler worden', club: 'PKC', ...fields.user },
+  };
+}
+
+/** A signed-up player whose row holds `record` (a finished player named Jan when left out). */
+export async function playerWithRecord(
+  server: TestServer,
+  record?: (id: string) => Partial<PlayerState>,
+): Promise<AppPlayer> {
+  const player = await signUpPlayer(server);
+  await writeRecord(player, record ? record(player.id) : playerRecord(player.id));
+  const { data } = await player.client.auth.getSession();
+  if (!data.session) throw new Error('the signed-up player has no session');
+  return { ...player, sessionJson: JSON.stringify(data.session) };
+}
+
+/** Writes the player's whole row from outside the page, as another device of his would. */
+export async function writeRecord(player: TestPlayer, data: Partial<PlayerState>): Promise<void> {
+  const { error } = await player.client.from('users').upsert({ id: player.id, email: player.email, data });
+  if (error) throw new Error(`could not write the record: ${error.message}`);
+}
+
+export async function storedRecord(player: TestPlayer): Promise<PlayerState> {
+  const { data, error } = await player.client.from('users').select('data').eq('id', player.id).single();
+  if (error) throw new Error(`could not read the record: ${error.message}`);
+  return data.data as PlayerState;
+}
+
+/** A fresh phone on which `player` is already signed in (or nobody, without one). */
+export async function phoneOf(browser: Browser, player?: AppPlayer): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  if (player) {
+    await context.addInitScript((s) => localStorage.setItem('veltro-auth', s), player.sessionJson);
+  }
+  return context;
+}
+
+/** Waits until `screen` is the active view. */
+export async function onScreen(page: Page, screen: string): Promise<void> {
+  await page.waitForSelector(`#view-${screen}.active`, { state: 'attached' });
+}
+
+export const activeScreen = (page: Page) => page.evaluate(() => window.veltro?.activeScreen() ?? null);
+
+/** The bottom-bar items that are marked, by target. */
+export const markedNavItems = (page: Page) =>
+  page.$$eval('#bottom-nav .nav-item.active', (items) => items.map((i) => (i as HTMLElement).dataset.target));
+
+export const tapNav = (page: Page, target: string) =>
+  page.tap(`#bottom-nav .nav-item[data-target="${target}"]`);
+
+export const textOf = async (page: Page, selector: string) =>
+  ((await page.textContent(selector)) ?? '').replace(/\s+/g, ' ').trim();
+
+/** A one-finger swipe across the page by (dx, dy) screen pixels, as real touch events. */
+export async function swipe(page: Page, dx: number, dy: number): Promise<void> {
+  await page.evaluate(
+    ([dx, dy]) => {
+      const at = (x: number, y: number) =>
+        new Touch({ identifier: 1, target: document.body, screenX: x, screenY: y, clientX: x, clientY: y });
+      const start = at(200, 400);
+      const end = at(200 + dx!, 400 + dy!);
+      document.dispatchEvent(
+        new TouchEvent('touchstart', { bubbles: true, touches: [start], changedTouches: [start] }),
+      );
+      document.dispatchEvent(
+        new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [end] }),
+      );
+    },
+    [dx, dy],
+  );
+}
+
+/**
+ * Waits until the app's own start-up writes are done: the live copy of the row is joined and the
+ * presence stamp of the first read has reached the database. A change made elsewhere before
+ * then could be overwritten by that stamp.
+ */
+export async function waitForLiveCopy(page: Page, player: TestPlayer): Promise<void> {
+  await page.waitForFunction(() => window.veltro?.db.getChannels().some((c) => c.state === 'joined'));
+  for (let tries = 0; ; tries++) {
+    const record = await storedRecord(player);
+    if (record.liveStatus?.text) return;
+    if (tries > 100) throw new Error('the app never stamped its presence');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Times (performance.now) at which the splash started fading and left the layout. */
+export async function watchSplash(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const marks: { fadingAt?: number; hiddenAt?: number } = {};
+    (window as unknown as { __splash: typeof marks }).__splash = marks;
+    document.addEventListener('DOMContentLoaded', () => {
+      const splash = document.getElementById('splash-screen');
+      if (!splash) return;
+      new MutationObserver(() => {
+        const now = performance.now();
+        if (marks.fadingAt === undefined && splash.classList.contains('fading')) marks.fadingAt = now;
+        if (marks.hiddenAt === undefined && getComputedStyle(splash).display === 'none') marks.hiddenAt = now;
+      }).observe(splash, { attributes: true });
+    });
+  });
+}
+
+export const splashMarks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __splash: { fadingAt?: number; hiddenAt?: number } }).__splash);
