@@ -262,18 +262,18 @@ export class MandoloApp {
     for (const redraw of REDRAW_ORDER) this.features[redraw]?.();
   }
 
-  /** The profile's controls; the ones whose features come later say so for now. */
+  /** The profile's controls lead into the features that do the work. */
   private readonly profileActions: ProfileActions = {
-    pickAvatar: () => {},
-    editProfile: () => {},
-    editBadges: () => {},
-    openShop: () => {},
-    saveGoal: () => {},
-    joinTeam: () => {},
-    unlinkTeam: () => {},
-    changePassword: () => {},
-    logout: () => {},
-    deleteAccount: () => {},
+    pickAvatar: () => this.features.pickAvatar?.(),
+    editProfile: () => this.features.openProfileEditor?.(),
+    editBadges: () => this.features.openBadgeEditor?.(),
+    openShop: () => this.features.openShop?.(),
+    saveGoal: (goal) => this.features.saveGoal?.(goal),
+    joinTeam: (code) => this.features.joinTeam?.(code),
+    unlinkTeam: () => this.features.confirmUnlinkTeam?.(),
+    changePassword: () => this.features.changePassword?.(),
+    logout: () => this.features.logout?.(),
+    deleteAccount: () => this.features.deleteAccount?.(),
   };
 
   /** Publishes the home-screen widget's record; only inside the native shell. */

@@ -23,6 +23,17 @@ export interface Features {
   checkWeeklyRecapTrigger?(): void;
   /** Whether a challenge waits for this player (one input of the bell dot). */
   hasPendingChallenges?(): boolean;
+  /** The profile screen's controls. */
+  pickAvatar?(): void;
+  openProfileEditor?(): void;
+  openBadgeEditor?(): void;
+  openShop?(): void;
+  saveGoal?(goal: string): void;
+  joinTeam?(code: string): void;
+  confirmUnlinkTeam?(): void;
+  changePassword?(): void;
+  logout?(): void;
+  deleteAccount?(): void;
   /** Redraws asked for by `updateUI`, in this order. */
   renderHomeInsight?(): void;
   renderChat?(): void;
