@@ -36,4 +36,12 @@ try {
   console.log(`\nLive-change delivery: not measured (${(err as Error).message})`);
 }
 
+try {
+  const { benchClient } = await import('./client');
+  console.log('\nClient (headless Chromium on loopback, a signed-in player)');
+  for (const [label, value] of await benchClient()) line(label, value);
+} catch (err) {
+  console.log(`\nClient: not measured (${(err as Error).message})`);
+}
+
 process.exit(0);
