@@ -1,4 +1,5 @@
 import { MandoloApp } from './core/app';
+import { installHome } from './home';
 import { createBackend, loadPublicSettings } from './platform/backend';
 import './styles/app.css';
 
@@ -12,6 +13,7 @@ declare global {
 async function start(): Promise<void> {
   const settings = await loadPublicSettings();
   window.veltro ??= new MandoloApp(createBackend(settings));
+  installHome(window.veltro);
 }
 
 start().catch((err) => {

@@ -13,7 +13,7 @@ import { backoffMs, sleep } from './retry';
 import { createStartState, isStoredRecord, mergeStoredRecord, type PlayerState } from './state';
 import { type MainScreen, swipeTarget } from './swipe';
 import { themeColours } from './themes';
-import { avatarContent, homeHeaderView, type ProfileActions, profileView } from './views';
+import { avatarContent, homeHeaderView, levelBadge, type ProfileActions, profileView } from './views';
 import { buildWidgetRecord } from './widget';
 
 export const LOCAL_COPY_KEY = 'mandoloState';
@@ -233,16 +233,12 @@ export class MandoloApp {
 
     const homeHeader = byId('home-header-slot');
     if (homeHeader) {
-      render(
-        homeHeaderView({
-          date: dutchHeaderDate(),
-          greeting: `Hey ${basics.name}!`,
-          goal: basics.goal,
-          level: basics.level,
-        }),
-        homeHeader,
-      );
+      render(homeHeaderView({ date: dutchHeaderDate(), greeting: `Hey ${basics.name}!` }), homeHeader);
     }
+    const homeGoal = byId('home-goal-text');
+    if (homeGoal) homeGoal.textContent = basics.goal;
+    const homeLevel = byId('home-level-badge');
+    if (homeLevel) render(levelBadge(basics.level), homeLevel);
 
     const model = profileModel(state);
     const headerAvatar = byId('header-avatar');

@@ -19,3 +19,34 @@ export function utcDate(at: Date = new Date()): string {
 export function dutchHeaderDate(at: Date = new Date()): string {
   return at.toLocaleDateString('nl-NL', { weekday: 'long', day: 'numeric', month: 'short' });
 }
+
+const DAY_MS = 86_400_000;
+
+/** The local date of a day stamp, at local midnight; undefined for text that is not a day stamp. */
+export function dateFromDayStamp(stamp: unknown): Date | undefined {
+  if (typeof stamp !== 'string') return undefined;
+  const match = /^(\w{3}) (\w{3}) (\d{2}) (\d{4})$/.exec(stamp);
+  if (!match) return undefined;
+  const month = MONTHS.indexOf(match[2]!);
+  const day = Number(match[3]);
+  const year = Number(match[4]);
+  if (month < 0) return undefined;
+  const date = new Date(year, month, day);
+  return date.getDate() === day && date.getMonth() === month ? date : undefined;
+}
+
+/**
+ * Calendar days from the local date of `from` to that of `to` (negative when `to` is earlier).
+ * The two local calendar dates are compared as if they were UTC dates, so a night of 23 or 25
+ * hours around a daylight-saving change still counts as exactly one day.
+ */
+export function calendarDaysBetween(from: Date, to: Date): number {
+  const a = Date.UTC(from.getFullYear(), from.getMonth(), from.getDate());
+  const b = Date.UTC(to.getFullYear(), to.getMonth(), to.getDate());
+  return Math.round((b - a) / DAY_MS);
+}
+
+/** The display date of entries and workouts: Dutch short weekday, day, short month ("wo 23 dec"). */
+export function displayDate(at: Date = new Date()): string {
+  return at.toLocaleDateString('nl-NL', { weekday: 'short', day: 'numeric', month: 'short' });
+}

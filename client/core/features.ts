@@ -13,6 +13,23 @@ export interface Features {
   startDeviceNotifications?(): Promise<void> | void;
   /** Daily hub: resets a broken streak; runs right after every merge of an incoming copy. */
   checkStreakReset?(): void;
+  /** Daily hub: ticks one of today's tasks off ('checkin', 'athletic' or 'journal'). */
+  markDailyHubTask?(key: 'checkin' | 'athletic' | 'journal'): void;
+  /** Training screen: shows its tab 'camera' or 'physical'. */
+  switchActionTab?(tab: 'camera' | 'physical'): void;
+  /** Notification centre: adds an item to the own record, saves and redraws. */
+  addInAppNotification?(
+    title: string,
+    message: string,
+    icon?: string,
+    color?: string,
+    actionType?: string,
+    actionData?: unknown,
+  ): Promise<void> | void;
+  /** Device notifications: shows one at once (inside the native shell only). */
+  triggerOSNotification?(title: string, body: string, id?: number, color?: string): Promise<void> | void;
+  /** Friends: tells the friends that today's plan is done. */
+  broadcastPlanCompletion?(): Promise<void> | void;
   /** Friends: the social layer, started with the first copy of the record. */
   initSocial?(): void;
   /** Friends: the lists, reloaded on a later copy while the friends screen is open. */

@@ -124,22 +124,14 @@ export function profileView(m: ProfileModel, badges: TemplateResult | typeof not
 export interface HomeHeaderModel {
   date: string;
   greeting: string;
-  goal: string;
-  level: number;
 }
 
+/** The date line and greeting; the goal and level badge sit in the home screen's card grid. */
 export function homeHeaderView(m: HomeHeaderModel) {
   return html`
     <header class="home-header">
       <div id="home-date" class="muted home-date">${m.date}</div>
       <h2 id="home-greeting" class="home-greeting">${m.greeting}</h2>
-      <div class="home-goal card">
-        <div class="goal-text">
-          <div class="label"><i class="fa-solid fa-bullseye"></i> Seizoensdoel</div>
-          <div id="home-goal-text">${m.goal}</div>
-        </div>
-        <div id="home-level-badge" class="level-badge">${levelBadge(m.level)}</div>
-      </div>
     </header>
   `;
 }
