@@ -112,7 +112,7 @@ export class WorkoutLogFeature {
     const { state } = app;
     const workout = newWorkout({ sport, distance, time, intensity: ui.intensity, paceString: ui.liveText });
     const logs = Array.isArray(state.physicalLogs) ? state.physicalLogs : [];
-    state.physicalLogs = [workout as unknown as Record<string, unknown>, ...logs];
+    state.physicalLogs = [workout, ...logs];
     app.showToast(applyDailyCap(state, 'phys', time).message);
     app.features.markDailyHubTask?.('athletic');
     state.lastTrainingDate = utcDate();

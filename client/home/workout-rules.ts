@@ -10,6 +10,8 @@ export interface Workout {
   time: number;
   intensity: Intensity;
   paceString: string;
+  /** Fields this version does not know are kept. */
+  [field: string]: unknown;
 }
 
 export const LIVE_TEXT_START = 'Voorzie afstand & tijd...';
@@ -114,6 +116,6 @@ export function workoutFigure(w: Workout): string {
  */
 export function deleteWorkout(state: PlayerState, id: number, minutes: number): void {
   const logs = Array.isArray(state.physicalLogs) ? (state.physicalLogs as unknown as Workout[]) : [];
-  state.physicalLogs = logs.filter((w) => w.id !== id) as unknown as PlayerState['physicalLogs'];
+  state.physicalLogs = logs.filter((w) => w.id !== id);
   state.xp = Math.max(0, numberOr0(state.xp) - numberOr0(minutes));
 }
