@@ -186,7 +186,7 @@ export async function benchClient(): Promise<Array<[string, string]>> {
       [`to drawn home screen, median of ${PAGE_LOADS}`, ms(median(loads.map((l) => l.homeAt)))],
       ['to splash gone (after its 500 ms fade)', ms(median(loads.map((l) => l.splashGoneAt)))],
       [
-        'updateUI(), 200 journal entries, 20 notifications',
+        'updateUI(), 200 journal + 20 notifications',
         `median ${ms(redraw.median)}, p95 ${ms(redraw.p95)} (${REDRAWS} calls)`,
       ],
     ];

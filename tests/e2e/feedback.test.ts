@@ -118,7 +118,7 @@ describe.skipIf(!browserAvailable)('toasts and the confirm dialog', () => {
 
   it('closes the confirm dialog and runs its action once on confirming', async () => {
     await askToWipe();
-    await page.tap('text=Wissen');
+    await page.tap('#confirm-action-btn');
     expect(await dialogOpen()).toBe(false);
     await page.waitForTimeout(100);
     expect(await ran()).toBe(1);

@@ -68,7 +68,13 @@ export function playerRecord(id: string, fields: Partial<PlayerState> = {}): Par
     xp: 260,
     streak: 4,
     ...fields,
-    user: { name: 'Jan', username: 'jan_k', goal: 'Basisspeler worden', club: 'PKC', ...fields.user },
+    user: {
+      name: 'Jan',
+      username: `jan_${id.slice(0, 8)}`,
+      goal: 'Basisspeler worden',
+      club: 'PKC',
+      ...fields.user,
+    },
   };
 }
 
@@ -120,7 +126,7 @@ export const tapNav = (page: Page, target: string) =>
   page.tap(`#bottom-nav .nav-item[data-target="${target}"]`);
 
 export const textOf = async (page: Page, selector: string) =>
-  ((await page.textContent(selector)) ?? '').replace(/\s+/g, ' ').trim();
+  ((await page.textContent(selector, { timeout: 5000 })) ?? '').replace(/\s+/g, ' ').trim();
 
 /** A one-finger swipe across the page by (dx, dy) screen pixels, as real touch events. */
 export async function swipe(page: Page, dx: number, dy: number): Promise<void> {
