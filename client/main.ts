@@ -1,3 +1,4 @@
+import { installAccount } from './account/install';
 import { MandoloApp } from './core/app';
 import { installHome } from './home';
 import { createBackend, loadPublicSettings } from './platform/backend';
@@ -14,6 +15,7 @@ async function start(): Promise<void> {
   const settings = await loadPublicSettings();
   window.veltro ??= new MandoloApp(createBackend(settings));
   installHome(window.veltro);
+  installAccount(window.veltro);
 }
 
 start().catch((err) => {

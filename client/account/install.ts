@@ -1,0 +1,49 @@
+import type { MandoloApp } from '../core/app';
+import { byId } from '../platform/page';
+import { changePassword, deleteAccount, logout, saveGoal } from './account-actions';
+
+export const LOAD_FAILED = 'Laden mislukt. Controleer je verbinding en probeer het opnieuw.';
+
+/**
+ * Accounts and onboarding. The first step is part of the page; the other steps, the club list,
+ * the team link and the profile dialog load when they are first used.
+ */
+export function installAccount(app: MandoloApp): void {
+  const later = <T>(load: () => Promise<T>, use: (loaded: T) => unknown) => {
+    load()
+      .then(use)
+      .catch((err) => {
+        console.error('[account] could not load:', err);
+        app.showToast(LOAD_FAILED);
+      });
+  };
+  const flow = (use: (f: import('./onboarding').OnboardingFlow) => unknown) =>
+    later(() => import('./onboarding').then((m) => m.onboardingFlow(app)), use);
+  const editor = (use: (e: import('./profile-editor').ProfileEditor) => unknown) =>
+    later(() => import('./profile-editor').then((m) => m.profileEditor(app)), use);
+
+  byId('ob-start-btn')?.addEventListener('click', () => flow((f) => f.nextObScreen(2)));
+  byId('ob-login-link')?.addEventListener('click', () => flow((f) => f.skipToAuth('login')));
+  byId('ob-back-btn')?.addEventListener('click', () => flow((f) => f.prevObScreen()));
+  byId('ob-skip-btn')?.addEventListener('click', () => flow((f) => f.skipToAuth('register')));
+
+  const profileButton = (selector: string) =>
+    document.querySelector<HTMLButtonElement>(`#profile-slot ${selector}`);
+  const features = app.features;
+  features.pickAvatar = () => editor((e) => e.uploadAvatar());
+  features.openProfileEditor = () => editor((e) => e.editName());
+  features.saveGoal = (goal) => void saveGoal(app, goal, profileButton('#prof-goal + .btn'));
+  features.joinTeam = (code) =>
+    later(
+      () => import('./team'),
+      (m) => m.joinTeam(app, code),
+    );
+  features.confirmUnlinkTeam = () =>
+    later(
+      () => import('./team'),
+      (m) => m.confirmUnlinkTeam(app),
+    );
+  features.changePassword = () => void changePassword(app, profileButton('.stack .btn:first-child'));
+  features.logout = () => void logout(app);
+  features.deleteAccount = () => void deleteAccount(app);
+}

@@ -1,0 +1,160 @@
+import { LOCAL_COPY_KEY, type MandoloApp } from '../core/app';
+import { backoffMs, sleep } from '../core/retry';
+import type { UserProfile } from '../core/state';
+import { storeLocal } from '../platform/storage';
+import { isHandleConflict, isHandleTaken } from './handles';
+import type { OnboardingFlow } from './onboarding';
+import { applyRegistration, checkLogin, checkRegistration, handleTakenMessage } from './rules';
+
+/** Attempts of the first save of a new account before the player is told it failed. */
+export const FIRST_SAVE_ATTEMPTS = 4;
+export const FIRST_SAVE_FAILED =
+  'Je account is aangemaakt, maar je gegevens zijn nog niet opgeslagen. We bewaren ze bij je volgende actie opnieuw.';
+export const CONFIRM_EMAIL_FIRST =
+  'Bevestig eerst je e-mailadres via de link in je mailbox en log daarna in.';
+export const LOGIN_FAILED = 'Inloggen mislukt: Controleer je gegevens.';
+
+type FirstSave = 'saved' | 'taken' | 'failed';
+
+/**
+ * Creates the new account's row. A failure is tried again a few times with growing pauses; a
+ * handle that someone else took in the meantime is reported at once.
+ */
+async function saveFirstRecord(app: MandoloApp): Promise<FirstSave> {
+  const { state } = app;
+  for (let attempt = 0; attempt < FIRST_SAVE_ATTEMPTS; attempt++) {
+    let failure: unknown;
+    try {
+      const row = { id: state.uid, email: state.user?.email ?? '', data: state };
+      const { error } = await app.db.from('users').upsert(row);
+      if (!error) {
+        void app.updateNativeWidgetData();
+        app.updateUI();
+        return 'saved';
+      }
+      if (isHandleConflict(error)) return 'taken';
+      failure = error;
+    } catch (err) {
+      failure = err;
+    }
+    console.error(`[register] first save failed (attempt ${attempt + 1}):`, failure);
+    if (attempt < FIRST_SAVE_ATTEMPTS - 1) await sleep(backoffMs(attempt));
+  }
+  storeLocal(LOCAL_COPY_KEY, JSON.stringify(state));
+  app.updateUI();
+  return 'failed';
+}
+
+/**
+ * The handle was lost to a simultaneous registration: the new account goes again, so the player
+ * can pick another handle and register with the same address, and the form stays as it was.
+ */
+async function undoRegistration(flow: OnboardingFlow, before: UserProfile): Promise<void> {
+  const { app } = flow;
+  app.state.user = before;
+  app.serverDataLoaded = false;
+  try {
+    const { error } = await app.db.rpc('delete_own_account');
+    if (error) console.error('[register] could not remove the account without a record:', error);
+  } catch (err) {
+    console.error('[register] could not remove the account without a record:', err);
+  }
+  app.state.uid = '';
+  // The session gate leaves a flow that has already started alone.
+  app.currentObStep = 1;
+  try {
+    await app.db.auth.signOut({ scope: 'local' });
+  } catch (err) {
+    console.error('[register] sign-out failed:', err);
+  }
+  await sleep(20);
+  app.navToFull('onboarding');
+  flow.nextObScreen(10);
+}
+
+export async function handleCompleteRegistration(flow: OnboardingFlow): Promise<void> {
+  const { app } = flow;
+  if (flow.model.busy) return;
+  const checked = checkRegistration({
+    name: flow.fieldValue('auth-name'),
+    handle: flow.fieldValue('auth-username'),
+    email: flow.fieldValue('auth-email'),
+    password: flow.fieldValue('auth-password'),
+    confirm: flow.fieldValue('auth-password-confirm'),
+  });
+  if (!checked.ok) {
+    app.showToast(checked.message);
+    return;
+  }
+  const { name, handle, email, password } = checked.value;
+  flow.setBusy('register');
+  try {
+    if (await isHandleTaken(app.db, handle)) {
+      app.showToast(handleTakenMessage(handle));
+      return;
+    }
+    let signUp: Awaited<ReturnType<typeof app.db.auth.signUp>>;
+    try {
+      signUp = await app.db.auth.signUp({ email, password });
+    } catch (err) {
+      app.showToast(`Fout bij registratie: ${(err as Error).message}`);
+      return;
+    }
+    const { data, error } = signUp;
+    if (error || !data.user) {
+      app.showToast(`Fout bij registratie: ${error?.message ?? 'onbekende fout'}`);
+      return;
+    }
+    if (!data.session) {
+      app.showToast(CONFIRM_EMAIL_FIRST);
+      return;
+    }
+    const before = structuredClone(app.state.user);
+    applyRegistration(app.state, data.user.id, { name, handle, email });
+    app.serverDataLoaded = true;
+    const saved = await saveFirstRecord(app);
+    if (saved === 'taken') {
+      await undoRegistration(flow, before);
+      app.showToast(handleTakenMessage(handle));
+      return;
+    }
+    app.showToast(saved === 'saved' ? `Welkom bij de club, @${handle}!` : FIRST_SAVE_FAILED);
+    flow.setBusy(undefined);
+    app.showChrome(true);
+    app.navTo('home');
+  } finally {
+    if (flow.model.busy === 'register') flow.setBusy(undefined);
+  }
+}
+
+export async function handleLogin(flow: OnboardingFlow): Promise<void> {
+  const { app } = flow;
+  if (flow.model.busy) return;
+  const checked = checkLogin(flow.fieldValue('auth-email'), flow.fieldValue('auth-password'));
+  if (!checked.ok) {
+    app.showToast(checked.message);
+    return;
+  }
+  flow.setBusy('login');
+  try {
+    let uid: string | undefined;
+    try {
+      const { data, error } = await app.db.auth.signInWithPassword(checked.value);
+      if (!error) uid = data.user?.id;
+      else console.error('[login] refused:', error.message);
+    } catch (err) {
+      console.error('[login] failed:', err);
+    }
+    if (!uid) {
+      app.showToast(LOGIN_FAILED);
+      return;
+    }
+    app.state.uid = uid;
+    await app.loadUserData(uid);
+    app.showToast('Welkom terug! 🔥');
+    flow.setBusy(undefined);
+    app.checkOnboarding();
+  } finally {
+    if (flow.model.busy === 'login') flow.setBusy(undefined);
+  }
+}
