@@ -70,6 +70,8 @@ export function showCustomConfirm(
   if (!modal || !titleEl || !messageEl || !action || !cancel) return;
   if (!confirmWired) {
     confirmWired = true;
+    // The page's placeholder title would otherwise stay in front of the drawn one.
+    titleEl.textContent = '';
     cancel.addEventListener('click', () => {
       confirmAction = undefined;
       closeConfirm();
