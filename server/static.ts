@@ -3,6 +3,8 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, normalize, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { ServerContext } from './context';
 import { sendJson } from './http';
 
@@ -26,6 +28,8 @@ const TYPES: Record<string, string> = {
 };
 
 const require = createRequire(import.meta.url);
+const gzipAsync = promisify(gzip);
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
 const packageDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
 
 /** Poppins in the weights the app uses, from the npm package, as one style sheet. */
@@ -146,6 +150,16 @@ export function createStaticHandler(ctx: ServerContext) {
     return true;
   }
 
+  // Scripts, styles and the like go out compressed; each file is compressed once per version.
+  const gzipped = new Map<string, { mtimeMs: number; body: Buffer }>();
+  async function compressed(path: string, mtimeMs: number): Promise<Buffer> {
+    const known = gzipped.get(path);
+    if (known && known.mtimeMs === mtimeMs) return known.body;
+    const body = await gzipAsync(await readFile(path), { level: 9 });
+    gzipped.set(path, { mtimeMs, body });
+    return body;
+  }
+
   async function sendFile(
     req: IncomingMessage,
     res: ServerResponse,
@@ -154,11 +168,27 @@ export function createStaticHandler(ctx: ServerContext) {
   ): Promise<boolean> {
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) return false;
+    const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+    const gzip = COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    if (gzip) {
+      const body = await compressed(path, info.mtimeMs);
+      res.writeHead(200, {
+        ...headers,
+        'Content-Type': type,
+        'Content-Encoding': 'gzip',
+        'Content-Length': String(body.length),
+        'Cache-Control': cache,
+        Vary: 'Accept-Encoding',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return true;
+    }
     res.writeHead(200, {
       ...headers,
-      'Content-Type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': type,
       'Content-Length': String(info.size),
       'Cache-Control': cache,
+      Vary: 'Accept-Encoding',
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(path).pipe(res);

@@ -91,6 +91,37 @@ describe.skipIf(!databaseAvailable)('platform', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it('compresses scripts and styles for browsers that accept it', async () => {
+    const { request } = await import('node:http');
+    const { gunzipSync } = await import('node:zlib');
+    const { status, encoding, body } = await new Promise<{
+      status?: number;
+      encoding?: string;
+      body: Buffer;
+    }>((resolve, reject) => {
+      request(
+        `${server.url}/vendor/fontawesome/css/all.min.css`,
+        { headers: { 'accept-encoding': 'gzip' } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode,
+              encoding: res.headers['content-encoding'],
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    expect(status).toBe(200);
+    expect(encoding).toBe('gzip');
+    expect(gunzipSync(body).toString()).toContain('Font Awesome');
+  });
+
   it('serves the font and icon copies from the npm packages', async () => {
     const css = await fetch(`${server.url}/vendor/poppins.css`);
     expect(await css.text()).toContain("font-family:'Poppins'");
