@@ -39,7 +39,9 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
   });
 
   const shot = async (name: string) => {
-    if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+    if (!SHOTS) return;
+    await page.waitForTimeout(700); // the step slides in
+    await page.screenshot({ path: `${SHOTS}/${name}.png` });
   };
   const toastSays = (text: string) =>
     page.waitForFunction((t) => document.getElementById('ui-toast-msg')?.textContent === t, text, {
