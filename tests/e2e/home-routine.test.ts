@@ -23,9 +23,11 @@ import type { TestServer } from '../support/server';
 
 /** Where screenshots go when SCREENSHOT_DIR is set; none are taken otherwise. */
 const SHOTS = process.env.SCREENSHOT_DIR;
-const shot = async (page: Page, name: string) => {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
-};
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(700); // let the form's slide and the ring finish
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
+}
 
 const toastText = (page: Page) => textOf(page, '#ui-toast-msg');
 const waitForToast = (page: Page, text: string) =>
@@ -248,8 +250,8 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     expect(await figures()).toEqual(['10 km in 30 min', '5 km in 30 min']);
 
     // A tap elsewhere closes the sport lists, not the sort list.
-    await page.tap('#filter-sport-btn');
     await page.tap('#filter-sort-btn');
+    await page.tap('#filter-sport-btn');
     await shot(page, 'session-filters');
     await page.tap('.screen-title');
     expect(await page.$('#filter-sport-list')).toBeNull();
