@@ -154,10 +154,24 @@ export async function swipe(page: Page, dx: number, dy: number): Promise<void> {
  */
 export async function waitForLiveCopy(page: Page, player: TestPlayer): Promise<void> {
   await page.waitForFunction(() => window.veltro?.db.getChannels().some((c) => c.state === 'joined'));
+  // The app writes at start (its presence stamp, a new day's hub): wait until the stored row holds
+  // what the page holds, so that a write made now from elsewhere is not overwritten by them.
   for (let tries = 0; ; tries++) {
-    const record = await storedRecord(player);
-    if (record.liveStatus?.text) return;
-    if (tries > 100) throw new Error('the app never stamped its presence');
+    const [record, page_] = await Promise.all([
+      storedRecord(player),
+      page.evaluate(() => ({
+        stamp: window.veltro?.state.liveStatus?.timestamp,
+        hub: window.veltro?.state.dailyHub?.date,
+      })),
+    ]);
+    if (
+      record.liveStatus?.text &&
+      record.liveStatus.timestamp === page_.stamp &&
+      record.dailyHub?.date === page_.hub
+    ) {
+      return;
+    }
+    if (tries > 100) throw new Error('the app never settled its start-up writes');
     await new Promise((r) => setTimeout(r, 50));
   }
 }
