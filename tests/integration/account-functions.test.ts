@@ -63,6 +63,18 @@ describe.skipIf(!databaseAvailable)('accounts: handles, team link and deletion',
     expect(rows).toHaveLength(1);
   });
 
+  it('lets overlapping saves of one record through, and frees a handle its owner gives up', async () => {
+    const [a, b] = await Promise.all([mintPlayer(server), mintPlayer(server)]);
+    expect((await saveRecord(a, 'Eva', 'eva_7')).error).toBeNull();
+    for (let round = 0; round < 5; round++) {
+      const saves = await Promise.all(Array.from({ length: 10 }, () => saveRecord(a, 'Eva', 'eva_7')));
+      expect(saves.map((s) => s.error)).toEqual(Array(10).fill(null));
+    }
+    expect((await saveRecord(b, 'Fenna', 'eva_7')).error?.code).toBe('23505');
+    expect((await saveRecord(a, 'Eva', 'eva_8')).error).toBeNull();
+    expect((await saveRecord(b, 'Fenna', 'eva_7')).error).toBeNull();
+  });
+
   it('lets records without a handle coexist and tells a signed-out form whether a handle is taken', async () => {
     const [a, b] = await Promise.all([mintPlayer(server), mintPlayer(server)]);
     expect((await saveRecord(a, 'Cas')).error).toBeNull();
