@@ -7,8 +7,8 @@ import type { Database } from './db/types';
 import { CORS_HEADERS, sendJson } from './http';
 import { createRealtime } from './realtime/server';
 import { createRestHandler } from './rest/handler';
-import { loadSecrets } from './secrets';
 import type { Settings } from './settings';
+import { loadSecrets } from './signing-keys';
 import { createStaticHandler } from './static';
 
 export interface VeltroServer {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from '../../server/auth/jwt';
+import { OPERATORS } from '../../server/rest/grammar';
 import { databaseAvailable, mintPlayer, startTestServer, type TestServer } from '../support/server';
 
 // Malformed and hostile requests thrown at the real server over HTTP: every answer is a 4xx or
@@ -31,22 +32,8 @@ const COLUMNS = [
   'nope',
   'ID',
 ];
-const OPS = [
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'is',
-  'in',
-  'isdistinct',
-  'cs',
-  'fts',
-  '',
-];
+// Every operator the server knows, plus a few it must refuse.
+const OPS = [...OPERATORS, 'cs', 'fts', ''];
 const NASTY = [
   "'",
   '"',
