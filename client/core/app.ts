@@ -8,9 +8,9 @@ import { storeLocal } from '../platform/storage';
 import { dutchHeaderDate } from './dates';
 import { type Features, REDRAW_ORDER } from './features';
 import { type ConfirmTitle, showCustomConfirm, showToast } from './feedback';
+import { readOwnRecord, writeOwnRecord } from './own-record';
 import { displayBasics, hasBellDot, profileModel } from './profile';
-import { backoffMs, sleep } from './retry';
-import { createStartState, isStoredRecord, mergeStoredRecord, type PlayerState } from './state';
+import { createStartState, mergeStoredRecord, type PlayerState } from './state';
 import { type MainScreen, swipeTarget } from './swipe';
 import { themeColours } from './themes';
 import { avatarContent, homeHeaderView, levelBadge, type ProfileActions, profileView } from './views';
@@ -85,35 +85,23 @@ export class MandoloApp {
    * record stays unloaded (so no save can replace the stored one) and the read is tried again.
    */
   async loadUserData(uid: string): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      let failure: unknown;
-      try {
-        const { data, error } = await this.db.from('users').select('data').eq('id', uid).maybeSingle();
-        if (!error) {
-          this.state.uid = uid;
-          if (data && isStoredRecord(data.data)) {
-            mergeStoredRecord(this.state, data.data);
-            this.state.uid = uid;
-            this.serverDataLoaded = true;
-            this.updateUI();
-          } else {
-            this.serverDataLoaded = true;
-          }
-          this.setSplashStatus('');
-          return;
-        }
-        failure = error;
-      } catch (err) {
-        failure = err;
-      }
-      console.error('[record] load failed:', failure);
-      if (attempt === 0) {
+    const stored = await readOwnRecord(
+      this.db,
+      uid,
+      () => this.state.uid === uid,
+      (attempt, failure) => {
+        console.error('[record] load failed:', failure);
+        if (attempt > 0) return;
         showToast(LOAD_FAILED_TOAST);
         this.setSplashStatus(LOAD_FAILED_TOAST);
-      }
-      await sleep(backoffMs(attempt));
-      if (this.state.uid !== uid) return;
-    }
+      },
+    );
+    if (stored === undefined) return;
+    this.state.uid = uid;
+    if (stored) mergeStoredRecord(this.state, stored);
+    this.serverDataLoaded = true;
+    if (stored) this.updateUI();
+    this.setSplashStatus('');
   }
 
   /** Writes the whole record; on failure keeps a local copy. Never reports to its caller. */
@@ -286,12 +274,7 @@ export class MandoloApp {
   async setLiveStatus(text: string): Promise<void> {
     if (!this.state.uid || !this.serverDataLoaded) return;
     this.state.liveStatus = { text, timestamp: Date.now() };
-    try {
-      const { error } = await this.db.from('users').update({ data: this.state }).eq('id', this.state.uid);
-      if (error) console.error('[status] write failed:', error);
-    } catch (err) {
-      console.error('[status] write failed:', err);
-    }
+    await writeOwnRecord(this.db, this.state, 'status');
   }
 
   showToast(msg: string, callback?: () => void): void {

@@ -146,13 +146,15 @@ export function createStartState(): PlayerState {
 /**
  * Shallow merge of a stored copy into the record in memory: every top-level field of the copy
  * replaces the field of the same name whole (nested records included); fields the copy lacks
- * keep their value in memory. The record object itself stays the same, so features that hold it
- * see the merge.
+ * keep their value in memory. The signed-in account's `uid` is never replaced by a stored one.
+ * The record object itself stays the same, so features that hold it see the merge.
  */
 export function mergeStoredRecord(state: PlayerState, stored: Record<string, unknown>): PlayerState {
+  const uid = state.uid;
   for (const [field, value] of Object.entries(stored)) {
     (state as Record<string, unknown>)[field] = value;
   }
+  if (uid) state.uid = uid;
   return state;
 }
 

@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { MandoloApp } from '../core/app';
-import { backoffMs, sleep } from '../core/retry';
+import { readOwnRecord, writeOwnRecord } from '../core/own-record';
 import { isStoredRecord, mergeStoredRecord, syncSelectedBadges } from '../core/state';
 import { isPageVisible, onPageVisible } from '../platform/page';
 
@@ -47,21 +47,12 @@ export class LiveSync {
 
   /** The first read; a failure is retried rather than taken for an empty record. */
   private async firstRead(uid: string, generation: number): Promise<void> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const { data, error } = await this.app.db.from('users').select('data').eq('id', uid).maybeSingle();
-        if (!error) {
-          if (generation !== this.generation || this.app.state.uid !== uid) return;
-          this.handleIncomingCopy(data && isStoredRecord(data.data) ? data.data : undefined, true);
-          return;
-        }
-        console.error('[sync] first read failed:', error);
-      } catch (err) {
-        console.error('[sync] first read failed:', err);
-      }
-      await sleep(backoffMs(attempt));
-      if (generation !== this.generation || this.app.state.uid !== uid) return;
-    }
+    const current = () => generation === this.generation && this.app.state.uid === uid;
+    const stored = await readOwnRecord(this.app.db, uid, current, (_attempt, failure) =>
+      console.error('[sync] first read failed:', failure),
+    );
+    if (stored === undefined || !current()) return;
+    this.handleIncomingCopy(stored ?? undefined, true);
   }
 
   handleIncomingCopy(copy: Record<string, unknown> | undefined, initial: boolean): void {
@@ -69,9 +60,7 @@ export class LiveSync {
     const { features } = app;
     app.serverDataLoaded = true;
     if (copy) {
-      const uid = app.state.uid;
       mergeStoredRecord(app.state, copy);
-      app.state.uid = uid;
       syncSelectedBadges(app.state, copy);
       features.checkStreakReset?.();
     }
@@ -103,11 +92,6 @@ export class LiveSync {
     const { db, state } = this.app;
     if (!isPageVisible() || !state.uid || !this.app.serverDataLoaded) return;
     state.liveStatus = { text: PRESENCE_TEXT, timestamp: Date.now() };
-    try {
-      const { error } = await db.from('users').update({ data: state }).eq('id', state.uid);
-      if (error) console.error('[presence] write failed:', error);
-    } catch (err) {
-      console.error('[presence] write failed:', err);
-    }
+    await writeOwnRecord(db, state, 'presence');
   }
 }

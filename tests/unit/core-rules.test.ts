@@ -121,8 +121,15 @@ describe('day stamp', () => {
 describe('merging a stored record', () => {
   it('replaces stored fields whole, keeps the rest, and keeps unknown fields', () => {
     const state = createStartState();
+    state.uid = 'signed-in';
     state.user.name = 'Typed in onboarding';
-    mergeStoredRecord(state, { user: { name: 'Jan', goal: 'Kampioen' }, xp: 120, futureField: { a: 1 } });
+    mergeStoredRecord(state, {
+      uid: 'stale',
+      user: { name: 'Jan', goal: 'Kampioen' },
+      xp: 120,
+      futureField: { a: 1 },
+    });
+    expect(state.uid).toBe('signed-in');
     expect(state.user).toEqual({ name: 'Jan', goal: 'Kampioen' });
     expect(state.xp).toBe(120);
     expect(state.futureField).toEqual({ a: 1 });
