@@ -166,16 +166,24 @@ function buildRead(plan: Extract<Plan, { kind: 'read' }>): Statement {
       yields: 'rows',
     };
   }
-  const object = objectSql(q, plan.output ?? [], p);
-  if (!plan.count) {
-    return {
-      text: `select ${object}::text as j ${from}${where}${inner}`,
-      params: p.list,
-      yields: 'elements',
-    };
-  }
+  return rowsStatement(objectSql(q, plan.output ?? [], p), `${from}${where}${inner}`, total, plan.count, p);
+}
+
+/**
+ * Result rows as JSON objects: one text element per row, or, when the body must be aggregated
+ * (a total is counted, or only the count is wanted), one row with the body and its counts.
+ */
+function rowsStatement(
+  object: string,
+  source: string,
+  total: string,
+  aggregate: boolean,
+  p: Params,
+): Statement {
+  if (!aggregate)
+    return { text: `select ${object}::text as j ${source}`, params: p.list, yields: 'elements' };
   return {
-    text: `${AGGREGATE}${total} from (select ${object} as _j ${from}${where}${inner}) _r`,
+    text: `${AGGREGATE}${total} from (select ${object} as _j ${source}) _r`,
     params: p.list,
     yields: 'rows',
   };
@@ -260,16 +268,5 @@ function buildCall(plan: CallPlan): Statement {
   const total = plan.count ? `, (select count(*) ${from}${where})::int as total` : '';
   const inner = `${orderSql('_f', plan.order, p)}${pageSql(plan, p)}`;
   const object = plan.output ? objectSql('_f', plan.output, p) : 'to_json(_f)';
-  if (!plan.count && !plan.head) {
-    return {
-      text: `select ${object}::text as j ${from}${where}${inner}`,
-      params: p.list,
-      yields: 'elements',
-    };
-  }
-  return {
-    text: `${AGGREGATE}${total} from (select ${object} as _j ${from}${where}${inner}) _r`,
-    params: p.list,
-    yields: 'rows',
-  };
+  return rowsStatement(object, `${from}${where}${inner}`, total, plan.count || plan.head, p);
 }
