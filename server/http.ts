@@ -61,6 +61,15 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
+/** The origin of an absolute address; undefined for a path or anything unparsable. */
+export function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
 /** JSON nested deeper than this is refused before it is parsed: no record of ours comes close. */
 export const MAX_JSON_DEPTH = 64;
 

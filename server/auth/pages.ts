@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { originOf } from '../http';
 import type { Settings } from '../settings';
 
 export const RESET_MESSAGES = {
@@ -111,14 +112,6 @@ export function renderEmailChangePage(settings: Settings, view: EmailChangeView)
   return page(settings, 'Nieuw e-mailadres', 'Nieuw e-mailadres bevestigen', body);
 }
 
-function originOf(address: string): string | undefined {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The headers of these pages: no scripts at all; styles and fonts from here or the font host. */
 export function pageHeaders(settings: Settings): Record<string, string> {
   const fontCss = originOf(settings.fontCssUrl) ?? '';
@@ -145,3 +138,13 @@ export function sendHtml(res: ServerResponse, settings: Settings, status: number
   res.writeHead(status, pageHeaders(settings));
   res.end(html);
 }
+
+export const sendResetPage = (res: ServerResponse, settings: Settings, status: number, view: ResetView) =>
+  sendHtml(res, settings, status, renderResetPage(settings, view));
+
+export const sendEmailChangePage = (
+  res: ServerResponse,
+  settings: Settings,
+  status: number,
+  view: EmailChangeView,
+) => sendHtml(res, settings, status, renderEmailChangePage(settings, view));

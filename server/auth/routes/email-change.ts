@@ -1,6 +1,6 @@
 import { confirmEmailChange, emailChangeTarget } from '../email-change';
 import { isUniqueViolation, readForm } from '../input';
-import { EMAIL_CHANGE_MESSAGES, type EmailChangeView, renderEmailChangePage, sendHtml } from '../pages';
+import { EMAIL_CHANGE_MESSAGES, type EmailChangeView, sendEmailChangePage } from '../pages';
 import type { AuthService, Route } from '../service';
 
 const FORM_LIMIT = 4 * 1024;
@@ -13,14 +13,8 @@ export const showEmailChangePage =
     const { db, settings } = auth.ctx;
     const token = url.searchParams.get('token') ?? '';
     const email = token ? await emailChangeTarget(db, token) : undefined;
-    if (!email)
-      return sendHtml(
-        res,
-        settings,
-        410,
-        renderEmailChangePage(settings, failed(EMAIL_CHANGE_MESSAGES.invalid)),
-      );
-    sendHtml(res, settings, 200, renderEmailChangePage(settings, { kind: 'confirm', token, email }));
+    if (!email) return sendEmailChangePage(res, settings, 410, failed(EMAIL_CHANGE_MESSAGES.invalid));
+    sendEmailChangePage(res, settings, 200, { kind: 'confirm', token, email });
   };
 
 /** `POST /email-change`: spends the link and makes the new address the account's own. */
@@ -35,20 +29,12 @@ export const confirmEmailChangePage =
       email = token ? await db.transaction((tx) => confirmEmailChange(tx, token)) : undefined;
     } catch (err) {
       if (!isUniqueViolation(err)) throw err;
-      return sendHtml(
-        res,
-        settings,
-        409,
-        renderEmailChangePage(settings, failed(EMAIL_CHANGE_MESSAGES.taken)),
-      );
+      return sendEmailChangePage(res, settings, 409, failed(EMAIL_CHANGE_MESSAGES.taken));
     }
-    if (!email)
-      return sendHtml(
-        res,
-        settings,
-        410,
-        renderEmailChangePage(settings, failed(EMAIL_CHANGE_MESSAGES.invalid)),
-      );
-    const done: EmailChangeView = { kind: 'message', text: EMAIL_CHANGE_MESSAGES.done(email), success: true };
-    sendHtml(res, settings, 200, renderEmailChangePage(settings, done));
+    if (!email) return sendEmailChangePage(res, settings, 410, failed(EMAIL_CHANGE_MESSAGES.invalid));
+    sendEmailChangePage(res, settings, 200, {
+      kind: 'message',
+      text: EMAIL_CHANGE_MESSAGES.done(email),
+      success: true,
+    });
   };

@@ -1,7 +1,7 @@
 import type { Queryable } from '../../db/types';
 import { endSessions, setPasswordHash } from '../accounts';
 import { isStrongEnough, readForm } from '../input';
-import { RESET_MESSAGES, type ResetView, renderResetPage, sendHtml } from '../pages';
+import { RESET_MESSAGES, type ResetView, sendResetPage } from '../pages';
 import { hashPassword } from '../passwords';
 import { consumeRecoveryToken, recoveryTokenState } from '../recovery';
 import type { AuthService, Route } from '../service';
@@ -24,8 +24,8 @@ export const showResetPage =
     const { db, settings } = auth.ctx;
     const recoveryToken = url.searchParams.get('token') ?? '';
     const problem = await linkProblem(db, recoveryToken);
-    if (problem) return sendHtml(res, settings, 410, renderResetPage(settings, failed(problem)));
-    sendHtml(res, settings, 200, renderResetPage(settings, { kind: 'form', token: recoveryToken }));
+    if (problem) return sendResetPage(res, settings, 410, failed(problem));
+    sendResetPage(res, settings, 200, { kind: 'form', token: recoveryToken });
   };
 
 /** `POST /reset`: sets the new password, spends the link and signs the user out everywhere. */
@@ -37,7 +37,7 @@ export const submitResetPage =
     const recoveryToken = form.get('token') ?? url.searchParams.get('token') ?? '';
     const password = form.get('password') ?? '';
     const problem = await linkProblem(db, recoveryToken);
-    if (problem) return sendHtml(res, settings, 410, renderResetPage(settings, failed(problem)));
+    if (problem) return sendResetPage(res, settings, 410, failed(problem));
     const formError = !isStrongEnough(password)
       ? RESET_MESSAGES.tooShort
       : password !== (form.get('password2') ?? '')
@@ -45,7 +45,7 @@ export const submitResetPage =
         : undefined;
     if (formError) {
       const view: ResetView = { kind: 'form', token: recoveryToken, error: formError };
-      return sendHtml(res, settings, 400, renderResetPage(settings, view));
+      return sendResetPage(res, settings, 400, view);
     }
     const hash = await hashPassword(password, settings.passwordHashCost);
     const changed = await db.transaction(async (tx) => {
@@ -56,8 +56,7 @@ export const submitResetPage =
       await endSessions(tx, userId, undefined, 'global');
       return true;
     });
-    if (!changed)
-      return sendHtml(res, settings, 410, renderResetPage(settings, failed(RESET_MESSAGES.invalid)));
+    if (!changed) return sendResetPage(res, settings, 410, failed(RESET_MESSAGES.invalid));
     const done: ResetView = { kind: 'message', text: RESET_MESSAGES.done, success: true };
-    sendHtml(res, settings, 200, renderResetPage(settings, done));
+    sendResetPage(res, settings, 200, done);
   };

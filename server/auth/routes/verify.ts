@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { openSession } from '../accounts';
-import { RESET_MESSAGES, renderResetPage, sendHtml } from '../pages';
+import { RESET_MESSAGES, sendResetPage } from '../pages';
 import { consumeRecoveryToken } from '../recovery';
 import type { AuthService, Route } from '../service';
 
@@ -33,12 +33,11 @@ export const verify =
     const isRecovery = url.searchParams.get('type') === 'recovery';
     if (!target) {
       if (isRecovery && recoveryToken) return redirect(res, auth.link('/reset', recoveryToken));
-      return sendHtml(
-        res,
-        settings,
-        400,
-        renderResetPage(settings, { kind: 'message', text: RESET_MESSAGES.invalid, success: false }),
-      );
+      return sendResetPage(res, settings, 400, {
+        kind: 'message',
+        text: RESET_MESSAGES.invalid,
+        success: false,
+      });
     }
     const grant =
       isRecovery && recoveryToken
