@@ -73,7 +73,12 @@ describe.skipIf(!databaseAvailable)('sessions and tokens', () => {
     ).session_id as string;
     expect(await sessionRows(player.id)).toEqual([phoneSessionId]);
     expect((await tablet.auth.getUser()).error?.name).toBe('AuthSessionMissingError');
-    expect(tabletSession.refresh_token).not.toBe(phoneSession.refresh_token);
+    const refresh = await fetch(`${server.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: server.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: tabletSession.refresh_token }),
+    });
+    expect(await refresh.json()).toMatchObject({ code: 'refresh_token_not_found' });
     expect((await player.client.auth.getUser()).error).toBeNull();
 
     expect((await player.client.auth.signOut({ scope: 'local' })).error).toBeNull();

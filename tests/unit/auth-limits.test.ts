@@ -1,7 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { authError, toAuthError, weakPassword } from '../../server/auth/errors';
 import { createFailureThrottle, FREE_FAILURES, MAX_WAITING } from '../../server/auth/rate-limit';
-import { createClientAddress, JsonTooDeepError, parseJson } from '../../server/http';
+import { BodyTooLargeError, createClientAddress, JsonTooDeepError, parseJson } from '../../server/http';
 import { loadSettings, SettingsError } from '../../server/settings';
 
 const request = (peer: string, forwardedFor?: string) =>
@@ -111,5 +112,27 @@ describe('JSON bodies', () => {
       text: `${'[{'.repeat(100)}"${'['.repeat(100)}`,
     });
     expect(() => parseJson('{"a":')).toThrow(SyntaxError);
+  });
+});
+
+describe('errors of the accounts', () => {
+  it('answer from one table by code, and map unforeseen faults by their database state', () => {
+    const cases: [unknown, number, string][] = [
+      [authError('invalid_credentials'), 400, 'invalid_credentials'],
+      [weakPassword(), 422, 'weak_password'],
+      [new BodyTooLargeError(10), 413, 'request_too_large'],
+      [new JsonTooDeepError(64), 400, 'bad_json'],
+      [Object.assign(new Error('could not extend file'), { code: '53100' }), 503, 'service_unavailable'],
+      [
+        Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }),
+        503,
+        'service_unavailable',
+      ],
+      [Object.assign(new Error('relation does not exist'), { code: '42P01' }), 500, 'unexpected_failure'],
+      [new TypeError('x is undefined'), 500, 'unexpected_failure'],
+    ];
+    for (const [err, status, code] of cases) expect(toAuthError(err)).toMatchObject({ status, code });
+    expect(weakPassword().extra).toEqual({ weak_password: { reasons: ['length'] } });
+    expect(toAuthError(new TypeError('x')).message).toMatch(/^Er ging iets mis/);
   });
 });
