@@ -51,6 +51,17 @@ describe.skipIf(!databaseAvailable)('sessions and tokens', () => {
     expect(again.error).toMatchObject({ code: '42501' });
     const shot = await client.from('shots_log').insert({ id: `s-${id}`, user_id: id, data: {} });
     expect(shot.error).toMatchObject({ code: '42501' });
+    const code = `T${Date.now()}`;
+    await server.db.query(`insert into public.coaches (id, "teamCode", club) values ($1, $2, 'KV Oranje')`, [
+      `c-${id}`,
+      code,
+    ]);
+    expect((await client.rpc('join_team', { code })).error).toMatchObject({ code: '42501' });
+    const team = await server.db.query<{ waiting: unknown }>(
+      `select "pendingPlayers" as waiting from public.coaches where id = $1`,
+      [`c-${id}`],
+    );
+    expect(team.rows[0]?.waiting).toEqual([]);
     const other = await signUpPlayer(server);
     const { data } = await other.client.from('users_public').select('id').eq('id', id);
     expect(data).toEqual([]);
