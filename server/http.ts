@@ -101,9 +101,16 @@ export function parseJson(text: string, maxDepth = MAX_JSON_DEPTH): unknown {
   return JSON.parse(text);
 }
 
-/** An IPv4 address written as IPv6 (`::ffff:1.2.3.4`) is the IPv4 address. */
+/**
+ * One address as proxies write it: an IPv4 address in IPv6 form (`::ffff:1.2.3.4`) is the IPv4
+ * address, and a port (`1.2.3.4:5678`, `[2001:db8::1]:5678`) is no part of it.
+ */
 function plainAddress(address: string): string {
   const trimmed = address.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(trimmed);
+  if (bracketed) return bracketed[1]!;
+  const withPort = /^(\d+\.\d+\.\d+\.\d+):\d+$/.exec(trimmed);
+  if (withPort) return withPort[1]!;
   return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(trimmed) ? trimmed.slice(7) : trimmed;
 }
 

@@ -23,6 +23,8 @@ describe('client addresses', () => {
       [proxied, request('::1', '198.51.100.1, 10.9.9.9'), '198.51.100.1'],
       [proxied, request('10.1.2.3', '10.0.0.7, 10.0.0.8'), '10.0.0.7'],
       [proxied, request('10.1.2.3', 'junk'), '10.1.2.3'],
+      [proxied, request('10.1.2.3', '198.51.100.1:5678'), '198.51.100.1'],
+      [proxied, request('10.1.2.3', '[2001:db8::1]:443'), '2001:db8::1'],
       [proxied, request('10.1.2.3'), '10.1.2.3'],
     ];
     for (const [resolve, req, expected] of cases) expect(resolve(req)).toBe(expected);
