@@ -48,20 +48,17 @@ export function createRateLimiter(limit: number, windowSeconds: number, now = ()
 export const FREE_FAILURES = 3;
 /** The slowest a check gets: the first delay doubled this many times. */
 const MAX_DOUBLINGS = 4;
-/** Checks that may wait for one account; more are refused until the queue shrinks. */
-export const MAX_WAITING = 8;
-
-export type ThrottleResult<T> = { kind: 'checked'; value: T } | { kind: 'busy' };
 
 /**
- * Slows down guessing at one account without ever locking its owner out. The password checks of
- * an account run one at a time; once it has collected recent failures, each check waits first,
- * twice as long for every further failure up to a ceiling, whoever sends it and from wherever.
- * A right password still gets in, after at most that wait, and clears the count. Failures older
- * than the window no longer count.
+ * Slows down guessing at one account without ever locking its owner out. Once an account has
+ * collected recent failures, each password check of it waits first, twice as long for every
+ * further failure up to a ceiling, whoever sends it and from wherever. Checks do not queue behind
+ * each other, so a right password gets in after at most that ceiling however many guesses are
+ * under way (their number is bounded by the limits per address), and it clears the count.
+ * Failures older than the window no longer count.
  */
 export interface FailureThrottle {
-  check<T>(key: string, attempt: () => Promise<{ ok: boolean; value: T }>): Promise<ThrottleResult<T>>;
+  check<T>(key: string, attempt: () => Promise<{ ok: boolean; value: T }>): Promise<T>;
   /** The wait the next check of this account starts with, in ms. */
   delayFor(key: string): number;
   close(): void;
@@ -74,23 +71,24 @@ export function createFailureThrottle(
   sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
 ): FailureThrottle {
   const windowMs = windowSeconds * 1000;
-  const accounts = new Map<string, { failures: number[]; tail: Promise<void>; waiting: number }>();
+  const failures = new Map<string, number[]>();
 
-  const recent = (failures: number[], at: number) => {
-    while (failures.length > 0 && failures[0]! <= at - windowMs) failures.shift();
-    return failures.length;
+  const recent = (key: string, at: number) => {
+    const times = failures.get(key);
+    if (!times) return 0;
+    while (times.length > 0 && times[0]! <= at - windowMs) times.shift();
+    if (times.length === 0) failures.delete(key);
+    return times.length;
   };
   const delayFor = (key: string) => {
-    const entry = accounts.get(key);
-    const over = (entry ? recent(entry.failures, now()) : 0) - FREE_FAILURES;
+    const over = recent(key, now()) - FREE_FAILURES;
     return over < 0 ? 0 : baseDelayMs * 2 ** Math.min(over, MAX_DOUBLINGS);
   };
 
   const sweep = setInterval(
     () => {
       const at = now();
-      for (const [key, entry] of accounts)
-        if (entry.waiting === 0 && recent(entry.failures, at) === 0) accounts.delete(key);
+      for (const key of failures.keys()) recent(key, at);
     },
     Math.min(windowMs, 60_000),
   );
@@ -99,38 +97,22 @@ export function createFailureThrottle(
   return {
     delayFor,
     async check(key, attempt) {
-      let entry = accounts.get(key);
-      if (!entry) {
-        entry = { failures: [], tail: Promise.resolve(), waiting: 0 };
-        accounts.set(key, entry);
+      const delay = delayFor(key);
+      if (delay > 0) await sleep(delay);
+      const result = await attempt();
+      if (result.ok) failures.delete(key);
+      else {
+        const times = failures.get(key) ?? [];
+        times.push(now());
+        // Beyond the ceiling more failures change nothing; keep the list short.
+        if (times.length > FREE_FAILURES + MAX_DOUBLINGS + 1) times.shift();
+        failures.set(key, times);
       }
-      if (entry.waiting >= MAX_WAITING) return { kind: 'busy' };
-      entry.waiting++;
-      const before = entry.tail;
-      let release = () => {};
-      entry.tail = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      try {
-        await before;
-        const delay = delayFor(key);
-        if (delay > 0) await sleep(delay);
-        const result = await attempt();
-        if (result.ok) entry.failures.length = 0;
-        else {
-          entry.failures.push(now());
-          // Beyond the ceiling more failures change nothing; keep the list short.
-          if (entry.failures.length > FREE_FAILURES + MAX_DOUBLINGS + 1) entry.failures.shift();
-        }
-        return { kind: 'checked', value: result.value };
-      } finally {
-        entry.waiting--;
-        release();
-      }
+      return result.value;
     },
     close() {
       clearInterval(sweep);
-      accounts.clear();
+      failures.clear();
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { authError, toAuthError, weakPassword } from '../../server/auth/errors';
-import { createFailureThrottle, FREE_FAILURES, MAX_WAITING } from '../../server/auth/rate-limit';
+import { createFailureThrottle, FREE_FAILURES } from '../../server/auth/rate-limit';
 import { BodyTooLargeError, createClientAddress, JsonTooDeepError, parseJson } from '../../server/http';
 import { loadSettings, SettingsError } from '../../server/settings';
 
@@ -56,10 +56,9 @@ describe('failed sign-ins on one account', () => {
     );
     const attempt = (ok: boolean) => throttle.check('sanne', async () => ({ ok, value: ok }));
     try {
-      for (let i = 0; i < FREE_FAILURES + 6; i++)
-        expect(await attempt(false)).toEqual({ kind: 'checked', value: false });
+      for (let i = 0; i < FREE_FAILURES + 6; i++) expect(await attempt(false)).toBe(false);
       expect(waits).toEqual([100, 200, 400, 800, 1600, 1600]);
-      expect(await attempt(true)).toEqual({ kind: 'checked', value: true });
+      expect(await attempt(true)).toBe(true);
       expect(throttle.delayFor('sanne')).toBe(0);
       expect(throttle.delayFor('someone else')).toBe(0);
 
@@ -77,27 +76,22 @@ describe('failed sign-ins on one account', () => {
     }
   });
 
-  it('check one at a time per account and turn away a long queue', async () => {
+  it('do not queue a check behind the guesses under way', async () => {
     const throttle = createFailureThrottle(0, 300);
-    let running = 0;
-    let most = 0;
     let open = () => {};
     const gate = new Promise<void>((resolve) => {
       open = resolve;
     });
-    const attempt = () =>
-      throttle.check('sam', async () => {
-        most = Math.max(most, ++running);
-        await gate;
-        running--;
-        return { ok: false, value: null };
-      });
     try {
-      const queued = Array.from({ length: MAX_WAITING }, attempt);
-      expect(await attempt()).toEqual({ kind: 'busy' });
+      const guesses = Array.from({ length: 20 }, () =>
+        throttle.check('sam', async () => {
+          await gate;
+          return { ok: false, value: false };
+        }),
+      );
+      expect(await throttle.check('sam', async () => ({ ok: true, value: true }))).toBe(true);
       open();
-      expect((await Promise.all(queued)).every((r) => r.kind === 'checked')).toBe(true);
-      expect(most).toBe(1);
+      await Promise.all(guesses);
     } finally {
       throttle.close();
     }

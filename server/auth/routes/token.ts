@@ -17,7 +17,7 @@ async function signInWithPassword(
   const email = requireEmail(body.email);
   const password = requirePassword(body.password);
   // Unknown addresses take their turn and their time like known ones.
-  const checked = await auth.throttle.check(email, async () => {
+  const user = await auth.throttle.check(email, async () => {
     const user = await findUserByEmail(db, email);
     if (!user) {
       await burnPasswordCheck(password, settings.passwordHashCost);
@@ -26,8 +26,6 @@ async function signInWithPassword(
     const ok = await verifyPassword(password, user.encrypted_password);
     return { ok, value: ok ? user : undefined };
   });
-  if (checked.kind === 'busy') throw authError('over_request_rate_limit');
-  const user = checked.value;
   if (!user) throw authError('invalid_credentials');
   const rehash = needsRehash(user.encrypted_password, settings.passwordHashCost)
     ? await hashPassword(password, settings.passwordHashCost)
