@@ -40,6 +40,14 @@ describe.skipIf(!databaseAvailable)('hostile input to the accounts', () => {
     expect(signUp.status).toBe(400);
     expect(await signUp.json()).toMatchObject({ code: 'bad_json', msg: expect.stringContaining('te diep') });
 
+    const huge = await fetch(`${server.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: headers(),
+      body: JSON.stringify({ email: email('groot'), password: 'geheim-1', data: { x: 'x'.repeat(100_000) } }),
+    });
+    expect(huge.status).toBe(413);
+    expect(await huge.json()).toMatchObject({ code: 'request_too_large' });
+
     const player = await signUpPlayer(server);
     const token = (await player.client.auth.getSession()).data.session!.access_token;
     const rest = await fetch(`${server.url}/rest/v1/users`, {
