@@ -102,12 +102,14 @@ export class MandoloApp {
     void Promise.resolve(this.features.scheduleStreakReminder?.()).catch((err) =>
       console.error('[start] could not plan the streak reminder:', err),
     );
+    // In the same task as the load, so that its writes (a new day's hub, the first presence
+    // stamp) go out as one.
+    this.startWithRecord(stored !== null);
     try {
       await this.setupRealtimeListener(session.access_token);
     } catch (err) {
       console.error('[sync] could not start the live copy:', err);
     }
-    this.startWithRecord(stored !== null);
     void Promise.resolve(this.features.startDeviceNotifications?.()).catch((err) =>
       console.error('[start] could not start device notifications:', err),
     );

@@ -175,10 +175,11 @@ export class OwnRow {
   private schedule(): void {
     if (this.scheduled || this.writing) return;
     this.scheduled = true;
-    queueMicrotask(() => {
+    // Everything this task asks for, its awaited steps included, goes in one write.
+    setTimeout(() => {
       this.scheduled = false;
       void this.writeNewest();
-    });
+    }, 0);
   }
 
   private async writeNewest(): Promise<void> {

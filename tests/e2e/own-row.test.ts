@@ -64,12 +64,13 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     await waitForLiveCopy(page, jan);
     const before = await storedRecord(jan);
     const writesBefore = traffic.writes;
+    const beatsBefore = traffic.liveStatus.length;
 
     await page.clock.fastForward('03:00');
-    await eventually(() => traffic.liveStatus.length > 0, 'a presence beat');
-    expect(traffic.liveStatus).toEqual([{ status: { text: 'Nu Online 🟢', timestamp: expect.any(Number) } }]);
+    await eventually(() => traffic.liveStatus.length > beatsBefore, 'a presence beat');
+    expect(traffic.liveStatus.slice(beatsBefore)).toEqual([{ status: { text: 'Nu Online 🟢', timestamp: expect.any(Number) } }]);
     expect(traffic.writes).toBe(writesBefore);
-    const sent = (traffic.liveStatus[0] as { status: { timestamp: number } }).status;
+    const sent = (traffic.liveStatus[beatsBefore] as { status: { timestamp: number } }).status;
     await eventually(
       async () => (await storedRecord(jan)).liveStatus?.timestamp === sent.timestamp,
       'the stamp stored',
@@ -84,6 +85,8 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     await tapNav(page, 'session');
     await page.tap('#tab-btn-physical');
     await page.tap('#workout-bar');
+    await page.tap('#sport-select-btn');
+    await page.tap('#sport-select-list [data-value="Krachttraining"]');
     await page.fill('#phys-time', '40');
 
     await phone.setOffline(true);
