@@ -68,7 +68,9 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
 
     await page.clock.fastForward('03:00');
     await eventually(() => traffic.liveStatus.length > beatsBefore, 'a presence beat');
-    expect(traffic.liveStatus.slice(beatsBefore)).toEqual([{ status: { text: 'Nu Online 🟢', timestamp: expect.any(Number) } }]);
+    expect(traffic.liveStatus.slice(beatsBefore)).toEqual([
+      { status: { text: 'Nu Online 🟢', timestamp: expect.any(Number) } },
+    ]);
     expect(traffic.writes).toBe(writesBefore);
     const sent = (traffic.liveStatus[beatsBefore] as { status: { timestamp: number } }).status;
     await eventually(
