@@ -125,6 +125,9 @@ export class OwnRow {
   forget(): void {
     this.loaded = false;
     this.loadedUid = undefined;
+    this.unsent = false;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   /**

@@ -81,6 +81,49 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     await phone.close();
   });
 
+  it('makes one write of the saves asked for together, and one after a write under way with the newest record', async () => {
+    const { jan, phone, page } = await signedInPhone();
+    await waitForLiveCopy(page, jan);
+    const sent: Array<{ data: { xp: number } }> = [];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/rest/v1/users*', async (route) => {
+      if (route.request().method() === 'GET') return route.continue();
+      sent.push(route.request().postDataJSON());
+      if (sent.length === 1) await held;
+      return route.continue();
+    });
+    type Saves = { __saves: Array<Promise<{ outcome: string }>> };
+    await page.evaluate(() => {
+      const app = window.veltro!;
+      const saves: Array<Promise<{ outcome: string }>> = [];
+      app.state.xp = 1;
+      saves.push(app.saveState());
+      app.state.xp = 2;
+      saves.push(app.saveState());
+      (window as unknown as Saves).__saves = saves;
+    });
+    await eventually(() => sent.length === 1, 'the first write under way');
+    await page.evaluate(() => {
+      const app = window.veltro!;
+      const { __saves } = window as unknown as Saves;
+      app.state.xp = 3;
+      __saves.push(app.saveState());
+      app.state.xp = 4;
+      __saves.push(app.saveState());
+    });
+    release();
+    const outcomes = await page.evaluate(async () =>
+      (await Promise.all((window as unknown as Saves).__saves)).map((r) => r.outcome),
+    );
+    expect(outcomes).toEqual(['saved', 'saved', 'saved', 'saved']);
+    expect(sent.map((body) => body.data.xp)).toEqual([2, 4]);
+    expect((await storedRecord(jan)).xp).toBe(4);
+    await phone.close();
+  });
+
   it('does not report a workout as saved without a connection, and sends it when the connection is back', async () => {
     const { jan, phone, page } = await signedInPhone();
     await waitForLiveCopy(page, jan);
