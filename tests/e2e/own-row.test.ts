@@ -187,6 +187,7 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     ['65 minutes ahead', 65 * 60_000],
     ['a day ahead', 24 * 3600_000],
     ['two hours behind', -2 * 3600_000],
+    ['a day behind', -24 * 3600_000],
   ])('on a phone whose clock is %s', (_name, shiftMs) => {
     it('starts a stored session on home and keeps its token without renewing in a loop', async () => {
       const { jan, phone, page, traffic } = await signedInPhone(shiftMs);
@@ -194,8 +195,16 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
       await waitForLiveCopy(page, jan);
       await page.clock.fastForward('05:00');
       await page.waitForTimeout(300);
-      expect(traffic.tokens).toBeLessThanOrEqual(2);
+      expect(traffic.tokens).toBeLessThanOrEqual(1);
       expect(traffic.reads).toBe(1);
+
+      // The token was issued a moment ago for an hour: it is renewed once within that hour.
+      const before = traffic.tokens;
+      await page.clock.fastForward('55:00');
+      await eventually(() => traffic.tokens === before + 1, 'one renewal');
+      await page.clock.fastForward('02:00');
+      await page.waitForTimeout(300);
+      expect(traffic.tokens).toBe(before + 1);
       await phone.close();
     });
 
