@@ -30,7 +30,8 @@ export const SESSION_STORAGE_KEY = 'veltro-auth';
  * against the device's clock. On a phone whose clock runs an hour or more ahead, every session
  * then looks expired the moment it arrives, and each renewal brings another one that looks
  * expired: the client renews without end. So every session is kept in device time: a fresh one
- * from its `expires_in` as it arrives, one stored in server time by the offset seen at start.
+ * from its `expires_in` as it arrives, one stored in server time (kept by an earlier version, or
+ * taken from a mail link) by the clocks' offset seen at start.
  */
 
 const SESSION_PATHS = /\/auth\/v1\/(token|signup|verify)$/;
@@ -118,16 +119,7 @@ const sessionStorage = {
   },
 };
 
-/** A session handed over in the address (a mail link) carries a server-clock expiry: drop it. */
-function dropLinkExpiry(): void {
-  const hash = new URLSearchParams(location.hash.slice(1));
-  if (!hash.has('access_token') || !hash.has('expires_in') || !hash.has('expires_at')) return;
-  hash.delete('expires_at');
-  history.replaceState(history.state, '', `${location.pathname}${location.search}#${hash}`);
-}
-
 export function createBackend(settings: PublicSettings): Backend {
-  dropLinkExpiry();
   return createClient(settings.url, settings.publishableKey, {
     global: { fetch: sessionFetch },
     auth: {
