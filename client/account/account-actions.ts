@@ -1,4 +1,4 @@
-import { LOCAL_COPY_KEY, type MandoloApp } from '../core/app';
+import { LOCAL_COPY_KEY, type MandoloApp, SAVE_QUEUED_TOAST } from '../core/app';
 import { reloadPage } from '../platform/page';
 import { removeLocal } from '../platform/storage';
 
@@ -123,6 +123,7 @@ export async function saveGoal(
 ): Promise<void> {
   if (!app.state.user) app.state.user = { name: '', goal: '' };
   app.state.user.goal = goal;
-  await withBusyButton(button, 'Opslaan...', () => app.saveState());
-  app.showToast('Seizoensdoel opgeslagen!');
+  const { outcome } = await withBusyButton(button, 'Opslaan...', () => app.saveState());
+  if (outcome === 'saved') app.showToast('Seizoensdoel opgeslagen!');
+  else if (outcome === 'queued') app.showToast(SAVE_QUEUED_TOAST);
 }

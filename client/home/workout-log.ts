@@ -3,6 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { MandoloApp } from '../core/app';
 import { utcDate } from '../core/dates';
 import { applyDailyCap } from '../core/levels';
+import { SAVE_QUEUED_TOAST } from '../core/own-row';
 import { DEFAULT_SPORT, INTENSITIES, type Intensity, SPORTS, type SportName, sportOf } from '../data/sports';
 import { byId } from '../platform/page';
 import { onAnyTap } from '../platform/taps';
@@ -113,8 +114,11 @@ export class WorkoutLogFeature {
     const workout = newWorkout({ sport, distance, time, intensity: ui.intensity, paceString: ui.liveText });
     const logs = Array.isArray(state.physicalLogs) ? state.physicalLogs : [];
     state.physicalLogs = [workout, ...logs];
-    app.showToast(applyDailyCap(state, 'phys', time).message);
+    const award = applyDailyCap(state, 'phys', time).message;
+    const hubWasDone = state.dailyHub?.rewarded === true;
     app.features.markDailyHubTask?.('athletic');
+    // Completing the hub shows its own toast; the award's toast waits for the save to land.
+    const hubToastShown = !hubWasDone && state.dailyHub?.rewarded === true;
     state.lastTrainingDate = utcDate();
     void Promise.resolve(app.features.scheduleStreakReminder?.()).catch((err) =>
       console.error('[workout] could not plan the streak reminder:', err),
@@ -122,7 +126,9 @@ export class WorkoutLogFeature {
     ui.saving = true;
     this.renderPhysicalLogs();
     try {
-      await app.saveState();
+      const { outcome } = await app.saveState();
+      if (outcome === 'queued') app.showToast(SAVE_QUEUED_TOAST);
+      else if (outcome === 'saved' && !hubToastShown) app.showToast(award);
     } finally {
       ui.saving = false;
       ui.distance = '';
@@ -163,8 +169,9 @@ export class WorkoutLogFeature {
   async executeDeleteWorkout(id: number, minutes: number): Promise<void> {
     const { app } = this;
     deleteWorkout(app.state, id, minutes);
-    await app.saveState();
-    app.showToast('Workout succesvol gewist!');
+    const { outcome } = await app.saveState();
+    if (outcome === 'saved') app.showToast('Workout succesvol gewist!');
+    else if (outcome === 'queued') app.showToast(SAVE_QUEUED_TOAST);
     this.renderPhysicalLogs();
     app.updateUI();
   }

@@ -195,3 +195,40 @@ export async function watchSplash(context: BrowserContext): Promise<void> {
 
 export const splashMarks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __splash: { fadingAt?: number; hiddenAt?: number } }).__splash);
+
+/** What the pages of a context sent to the own row, the live-status function and the token endpoint. */
+export interface RowTraffic {
+  /** Reads of the `users` table. */
+  reads: number;
+  /** Whole-record writes of the `users` table. */
+  writes: number;
+  /** The bodies sent to `set_live_status`. */
+  liveStatus: unknown[];
+  /** Requests for a token: sign-ins and renewals. */
+  tokens: number;
+}
+
+export function watchRowTraffic(context: BrowserContext): RowTraffic {
+  const traffic: RowTraffic = { reads: 0, writes: 0, liveStatus: [], tokens: 0 };
+  context.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname === '/rest/v1/users') {
+      if (request.method() === 'GET') traffic.reads++;
+      else traffic.writes++;
+    } else if (pathname === '/rest/v1/rpc/set_live_status') {
+      traffic.liveStatus.push(request.postDataJSON());
+    } else if (pathname === '/auth/v1/token') {
+      traffic.tokens++;
+    }
+  });
+  return traffic;
+}
+
+/** Waits until `check` holds, trying every 50 ms for up to `ms` milliseconds of real time. */
+export async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 10_000) {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
