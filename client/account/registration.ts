@@ -1,5 +1,6 @@
 import { LOCAL_COPY_KEY, type MandoloApp } from '../core/app';
 import { backoffMs, sleep } from '../core/retry';
+import { serviceMessage } from '../core/service-message';
 import type { UserProfile } from '../core/state';
 import { storeLocal } from '../platform/storage';
 import { isHandleConflict, isHandleTaken } from './handles';
@@ -97,12 +98,14 @@ export async function handleCompleteRegistration(flow: OnboardingFlow): Promise<
     try {
       signUp = await app.db.auth.signUp({ email, password });
     } catch (err) {
-      app.showToast(`Fout bij registratie: ${(err as Error).message}`);
+      console.error('[register] sign-up failed:', err);
+      app.showToast(`Fout bij registratie: ${serviceMessage(err)}`);
       return;
     }
     const { data, error } = signUp;
     if (error || !data.user) {
-      app.showToast(`Fout bij registratie: ${error?.message ?? 'onbekende fout'}`);
+      console.error('[register] sign-up refused:', error);
+      app.showToast(`Fout bij registratie: ${serviceMessage(error)}`);
       return;
     }
     if (!data.session) {

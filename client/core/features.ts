@@ -45,12 +45,8 @@ export interface Features {
   openProfileEditor?(): void;
   openBadgeEditor?(): void;
   openShop?(): void;
-  saveGoal?(goal: string): void;
-  joinTeam?(code: string): void;
-  confirmUnlinkTeam?(): void;
-  changePassword?(): void;
-  logout?(): void;
-  deleteAccount?(): void;
+  /** Account: the goal editor, team card and account buttons, drawn into the profile's slots after it. */
+  renderProfileSlots?(): void;
   /** Redraws asked for by `updateUI`, in this order. */
   renderHomeInsight?(): void;
   renderChat?(): void;

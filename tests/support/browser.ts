@@ -195,3 +195,66 @@ export async function watchSplash(context: BrowserContext): Promise<void> {
 
 export const splashMarks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __splash: { fadingAt?: number; hiddenAt?: number } }).__splash);
+
+/** One element whose box or text reaches outside where it should stay. */
+export interface Spill {
+  what: string;
+  why: string;
+}
+
+/**
+ * Elements under `root` (a selector) that reach past the screen's sides, or whose text runs past
+ * their own box. Content of an element that clips or scrolls sideways is its own affair and is
+ * not looked into; an ellipsis inside its box is fine, and so is a badge drawn over an edge.
+ */
+export function spills(page: Page, root: string): Promise<Spill[]> {
+  return page.$$eval(
+    `${root}, ${root} *`,
+    (elements, screenWidth) => {
+      const name = (el: Element) => {
+        const id = el.id ? `#${el.id}` : '';
+        const cls =
+          typeof el.className === 'string' && el.className
+            ? `.${el.className.trim().split(/\s+/).join('.')}`
+            : '';
+        return `${el.tagName.toLowerCase()}${id}${cls}`;
+      };
+      const clipped = (el: Element) => {
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          if (getComputedStyle(up).overflowX !== 'visible') return true;
+        }
+        return false;
+      };
+      // Text runs in this element's own box: a text node or an inline element right inside it.
+      const holdsText = (el: Element) =>
+        Array.from(el.childNodes).some((node) =>
+          node.nodeType === Node.TEXT_NODE
+            ? !!node.textContent?.trim()
+            : node instanceof Element && getComputedStyle(node).display === 'inline',
+        );
+      const found: Array<{ what: string; why: string }> = [];
+      for (const el of elements) {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const style = getComputedStyle(el);
+        if (!clipped(el) && (box.left < -0.5 || box.right > screenWidth + 0.5)) {
+          found.push({ what: name(el), why: `spans ${Math.round(box.left)}..${Math.round(box.right)} px` });
+        }
+        const html = el as HTMLElement;
+        if (
+          style.display !== 'inline' &&
+          style.overflowX === 'visible' &&
+          holdsText(el) &&
+          html.scrollWidth > html.clientWidth + 1
+        ) {
+          found.push({
+            what: name(el),
+            why: `text ${html.scrollWidth} px wide in a box of ${html.clientWidth} px`,
+          });
+        }
+      }
+      return found;
+    },
+    page.viewportSize()?.width ?? 390,
+  );
+}

@@ -1,0 +1,48 @@
+import { html, render } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
+import type { MandoloApp } from '../core/app';
+import { displayBasics } from '../core/profile';
+import { busyLabel } from '../core/views';
+import { byId } from '../platform/page';
+
+/** "Doel Aanpassen" on the profile screen: the season goal as a text area and its save button. */
+export class GoalEditor {
+  private saving = false;
+  private readonly area = createRef<HTMLTextAreaElement>();
+
+  constructor(private readonly app: MandoloApp) {}
+
+  draw(): void {
+    const slot = byId('profile-goal-slot');
+    if (slot) render(this.view(), slot);
+  }
+
+  /** Stores the text as typed, an empty one included. */
+  async save(): Promise<void> {
+    const { app } = this;
+    if (this.saving) return;
+    if (!app.state.user) app.state.user = { name: '', goal: '' };
+    app.state.user.goal = this.area.value?.value ?? '';
+    this.saving = true;
+    this.draw();
+    try {
+      await app.saveState();
+    } finally {
+      this.saving = false;
+      this.draw();
+    }
+    app.showToast('Seizoensdoel opgeslagen!');
+  }
+
+  private view() {
+    const { goal } = displayBasics(this.app.state);
+    return html`
+      <section class="card">
+        <h3>Doel Aanpassen</h3>
+        <textarea id="prof-goal" ${ref(this.area)} rows="3" placeholder="Wat wil je dit seizoen bereiken?" .value=${goal}></textarea>
+        <button type="button" id="prof-goal-save" class="btn btn-primary btn-block" ?disabled=${this.saving}
+          @click=${() => void this.save()}>${this.saving ? busyLabel('Opslaan...') : 'Doel Opslaan'}</button>
+      </section>
+    `;
+  }
+}
