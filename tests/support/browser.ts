@@ -106,7 +106,13 @@ export async function storedRecord(player: TestPlayer): Promise<PlayerState> {
 export async function phoneOf(browser: Browser, player?: AppPlayer): Promise<BrowserContext> {
   const context = await phoneContext(browser);
   if (player) {
-    await context.addInitScript((s) => localStorage.setItem('veltro-auth', s), player.sessionJson);
+    // Signed in once per tab, as by a login: after a logout and the reload it does, the player
+    // stays signed out.
+    await context.addInitScript((s) => {
+      if (sessionStorage.getItem('veltro-test-signed-in')) return;
+      sessionStorage.setItem('veltro-test-signed-in', '1');
+      localStorage.setItem('veltro-auth', s);
+    }, player.sessionJson);
   }
   return context;
 }
@@ -116,7 +122,15 @@ export async function onScreen(page: Page, screen: string): Promise<void> {
   await page.waitForSelector(`#view-${screen}.active`, { state: 'attached' });
 }
 
-export const activeScreen = (page: Page) => page.evaluate(() => window.veltro?.activeScreen() ?? null);
+/** The screen on show, by its name ("home", "profile"...), as the page marks it. */
+export const activeScreen = (page: Page) =>
+  page.evaluate(() => document.querySelector('.view.active')?.id.replace(/^view-/, '') ?? null);
+
+/** Waits until the toast shows exactly `text`. */
+export const toastSays = (page: Page, text: string) =>
+  page.waitForFunction((t) => document.getElementById('ui-toast-msg')?.textContent === t, text, {
+    timeout: 10_000,
+  });
 
 /** The bottom-bar items that are marked, by target. */
 export const markedNavItems = (page: Page) =>
