@@ -37,9 +37,9 @@ describe.skipIf(!browserAvailable)('player texts on a phone screen', () => {
     await server?.close();
   });
 
-  async function openAs(user: Partial<PlayerState['user']>) {
+  async function openAs(user: Partial<PlayerState['user']>, fields: Partial<PlayerState> = {}) {
     const player = await playerWithRecord(server, (id) =>
-      playerRecord(id, { user: user as PlayerState['user'] }),
+      playerRecord(id, { ...fields, user: user as PlayerState['user'] }),
     );
     const phone = await phoneOf(browser, player);
     const page = await openApp(phone, server.url);
@@ -62,13 +62,13 @@ describe.skipIf(!browserAvailable)('player texts on a phone screen', () => {
     });
 
   it('keeps a long unbroken name, handle, goal and club inside their boxes, with the pencil on screen', async () => {
-    const { phone, page } = await openAs({
-      name: LONG_NAME,
-      username: LONG_HANDLE,
-      goal: LONG_GOAL,
-      club: LONG_CLUB,
-    });
+    // One tired journal entry: the coach's remark quotes the name.
+    const { phone, page } = await openAs(
+      { name: LONG_NAME, username: LONG_HANDLE, goal: LONG_GOAL, club: LONG_CLUB },
+      { journals: [{ id: Date.now() - 3600_000, mood: '😴' }] },
+    );
     expect(await textOf(page, '#home-greeting')).toBe(`Hey ${LONG_NAME}!`);
+    expect(await textOf(page, '#home-insight-text')).toContain(LONG_NAME);
     await shot(page, 'layout-home-long');
     expect(await spills(page, '#view-home')).toEqual([]);
     expect(await spills(page, '#main-header')).toEqual([]);
