@@ -19,7 +19,8 @@ import { newClient, type TestServer } from '../support/server';
 // A new player's way from the logo to an account, and what a player does with the account: each
 // test that needs a signed-in player makes its own.
 
-const SHOTS = process.env.SHOT_DIR;
+/** Where screenshots go when SCREENSHOT_DIR is set; none are taken otherwise. */
+const SHOTS = process.env.SCREENSHOT_DIR;
 const run = Date.now().toString(36);
 const handle = `jorvel_${run}`;
 const email = `jorvel.${run}@example.nl`;
@@ -288,12 +289,16 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
       playerRecord(id, { user: { name: 'Jorvel', goal: '' } }),
     );
     await tapNav(page, 'profile');
+    await shot(page, 'profile');
+    await page.$eval('#profile-team-slot', (el) => el.scrollIntoView({ block: 'start' }));
+    await shot(page, 'profile-team-unlinked');
     await page.tap('#join-team-btn');
     await toastSays(page, 'Vul eerst de code van je trainer in!');
     await page.fill('#join-team-code', ' korf-7382 ');
     await page.tap('#join-team-btn');
     await toastSays(page, 'Verzoek succesvol verzonden! Wacht tot je trainer je accepteert.');
     await page.waitForSelector('#team-linked-view', { state: 'visible' });
+    await shot(page, 'profile-team-linked');
     const waiting = async () =>
       (
         await server.db.query<{ p: Array<{ uid: string; name: string }> }>(
