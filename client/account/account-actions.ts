@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import { LOCAL_COPY_KEY, type MandoloApp } from '../core/app';
 import { serviceMessage } from '../core/service-message';
 import { busyLabel } from '../core/views';
-import { byId, reloadPage } from '../platform/page';
+import { reloadPage } from '../platform/page';
 import { removeLocal } from '../platform/storage';
 
 const DELETE_RELOAD_MS = 1500;
@@ -14,14 +14,20 @@ function needsFreshSignIn(error: { code?: string }, status: number | undefined):
 
 /** "Account Beheer" on the profile screen: change password, log out, delete the account. */
 export class AccountCard {
+  private slot: HTMLElement | undefined;
   /** The request that runs, whose button shows a spinner meanwhile. */
   private busy: 'password' | 'delete' | undefined;
 
   constructor(private readonly app: MandoloApp) {}
 
-  draw(): void {
-    const slot = byId('profile-account-slot');
-    if (slot) render(this.view(), slot);
+  /** Draws the card into the slot the profile leaves for it; the card's own redraws go there too. */
+  drawInto(slot: HTMLElement): void {
+    this.slot = slot;
+    this.draw();
+  }
+
+  private draw(): void {
+    if (this.slot) render(this.view(), this.slot);
   }
 
   private async whileBusy<T>(what: 'password' | 'delete', work: () => Promise<T>): Promise<T> {

@@ -3,18 +3,23 @@ import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { MandoloApp } from '../core/app';
 import { displayBasics } from '../core/profile';
 import { busyLabel } from '../core/views';
-import { byId } from '../platform/page';
 
 /** "Doel Aanpassen" on the profile screen: the season goal as a text area and its save button. */
 export class GoalEditor {
+  private slot: HTMLElement | undefined;
   private saving = false;
   private readonly area = createRef<HTMLTextAreaElement>();
 
   constructor(private readonly app: MandoloApp) {}
 
-  draw(): void {
-    const slot = byId('profile-goal-slot');
-    if (slot) render(this.view(), slot);
+  /** Draws the card into the slot the profile leaves for it; the card's own redraws go there too. */
+  drawInto(slot: HTMLElement): void {
+    this.slot = slot;
+    this.draw();
+  }
+
+  private draw(): void {
+    if (this.slot) render(this.view(), this.slot);
   }
 
   /** Stores the text as typed, an empty one included. */

@@ -36,9 +36,10 @@ export function installAccount(app: MandoloApp): void {
   const features = app.features;
   features.pickAvatar = () => editor((e) => e.uploadAvatar());
   features.openProfileEditor = () => editor((e) => e.editName());
-  features.renderProfileSlots = () => {
-    goal.draw();
-    team.draw();
-    account.draw();
+  features.slots = {
+    ...features.slots,
+    'profile-goal': (slot) => goal.drawInto(slot),
+    'profile-team': (slot) => team.drawInto(slot),
+    'profile-account': (slot) => account.drawInto(slot),
   };
 }

@@ -2,7 +2,6 @@ import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { MandoloApp } from '../core/app';
 import type { Backend } from '../platform/backend';
-import { byId } from '../platform/page';
 import { normalizeTeamCode, teamClubName } from './rules';
 
 export interface JoinedTeam {
@@ -29,14 +28,20 @@ type JoinPhase = { kind: 'ready' } | { kind: 'busy' } | { kind: 'requested'; clu
 
 /** The card "Mijn Club & Team" of the profile screen: the code entry, or the linked team. */
 export class TeamCard {
+  private slot: HTMLElement | undefined;
   private phase: JoinPhase = { kind: 'ready' };
   private readonly codeField = createRef<HTMLInputElement>();
 
   constructor(private readonly app: MandoloApp) {}
 
-  draw(): void {
-    const slot = byId('profile-team-slot');
-    if (slot) render(this.view(), slot);
+  /** Draws the card into the slot the profile leaves for it; the card's own redraws go there too. */
+  drawInto(slot: HTMLElement): void {
+    this.slot = slot;
+    this.draw();
+  }
+
+  private draw(): void {
+    if (this.slot) render(this.view(), this.slot);
   }
 
   private setPhase(phase: JoinPhase): void {

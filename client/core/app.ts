@@ -242,9 +242,19 @@ export class MandoloApp {
     }
     const profile = byId('profile-slot');
     if (profile) render(profileView(model, nothing, this.profileActions), profile);
-    this.features.renderProfileSlots?.();
 
+    this.drawSlots();
     for (const redraw of REDRAW_ORDER) this.features[redraw]?.();
+  }
+
+  /** Every slot that core's screens leave for a feature, drawn by that feature. */
+  private drawSlots(): void {
+    const slots = this.features.slots;
+    if (!slots) return;
+    for (const slot of allOf('[data-slot]')) {
+      const name = slot.dataset.slot;
+      if (name) slots[name]?.(slot);
+    }
   }
 
   /** The profile's controls lead into the features that do the work. */

@@ -3,6 +3,12 @@
  * the ones that are present, in the order its own steps prescribe, and skips the rest.
  */
 export interface Features {
+  /**
+   * A feature's own part of a core screen: core's markup leaves an empty element with
+   * `data-slot="<name>"`, and at every redraw the drawer of that name draws into it (with
+   * lit-html's `render`, keeping its state in its own module).
+   */
+  slots?: Record<string, SlotDrawer>;
   /** Device reminders: the inactivity reminder, planned at start. */
   scheduleInactivityReminder?(): Promise<void> | void;
   /** Device reminders: the daily streak reminder, planned once the stored record is known. */
@@ -45,8 +51,6 @@ export interface Features {
   openProfileEditor?(): void;
   openBadgeEditor?(): void;
   openShop?(): void;
-  /** Account: the goal editor, team card and account buttons, drawn into the profile's slots after it. */
-  renderProfileSlots?(): void;
   /** Redraws asked for by `updateUI`, in this order. */
   renderHomeInsight?(): void;
   renderChat?(): void;
@@ -57,6 +61,8 @@ export interface Features {
   renderBadges?(): void;
   loadLiveChallenges?(): void;
 }
+
+export type SlotDrawer = (slot: HTMLElement) => void;
 
 export const REDRAW_ORDER = [
   'renderHomeInsight',

@@ -67,7 +67,7 @@ export function profileView(m: ProfileModel, badges: TemplateResult | typeof not
 
     <button type="button" class="btn btn-gradient btn-block" @click=${a.openShop}><i class="fa-solid fa-shop"></i> Bezoek de XP Shop</button>
 
-    <div id="profile-goal-slot"></div>
+    <div data-slot="profile-goal"></div>
 
     <section class="card">
       <h3>Korf-Skills-Badges</h3>
@@ -78,8 +78,8 @@ export function profileView(m: ProfileModel, badges: TemplateResult | typeof not
       </details>
     </section>
 
-    <div id="profile-team-slot"></div>
-    <div id="profile-account-slot"></div>
+    <div data-slot="profile-team"></div>
+    <div data-slot="profile-account"></div>
   `;
 }
 

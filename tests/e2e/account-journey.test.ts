@@ -290,7 +290,7 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     );
     await tapNav(page, 'profile');
     await shot(page, 'profile');
-    await page.$eval('#profile-team-slot', (el) => el.scrollIntoView({ block: 'start' }));
+    await page.$eval('[data-slot="profile-team"]', (el) => el.scrollIntoView({ block: 'start' }));
     await shot(page, 'profile-team-unlinked');
     await page.tap('#join-team-btn');
     await toastSays(page, 'Vul eerst de code van je trainer in!');
