@@ -95,6 +95,7 @@ describe.skipIf(!browserAvailable)('player texts on a phone screen', () => {
     expect(await textOf(page, '#header-avatar')).toBe(initial);
     await tapNav(page, 'profile');
     expect(await textOf(page, '#prof-avatar-big > span:first-child')).toBe(initial);
+    await shot(page, `layout-initial-${[...initial].length}`);
     await phone.close();
   });
 
