@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer } from 'node:net';
 import { AuthApiError, AuthRetryableFetchError, createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -219,13 +220,20 @@ describe('photo size', () => {
 });
 
 describe('service failures after a Dutch prefix', () => {
-  // The real client libraries, pointed at a port where nothing listens: the server is down.
-  const down = createClient('http://127.0.0.1:9', 'sleutel', {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
+  /** The real client libraries, pointed at a port that was free a moment ago: the server is down. */
+  async function clientOfStoppedServer() {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    return createClient(`http://127.0.0.1:${port}`, 'sleutel', {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+  }
 
   it('says in Dutch that there is no connection, wherever the client reports it', async () => {
+    const down = await clientOfStoppedServer();
     const reset = await down.auth.resetPasswordForEmail('jan@example.nl');
     const signUp = await down.auth.signUp({ email: 'jan@example.nl', password: 'geheim-1' });
     const call = await down.rpc('delete_own_account');
