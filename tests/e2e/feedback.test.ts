@@ -7,6 +7,7 @@ import {
   openApp,
   phoneOf,
   playerWithRecord,
+  settled,
   startAppServer,
   storedRecord,
   tapNav,
@@ -62,7 +63,7 @@ describe.skipIf(!browserAvailable)('toasts and the confirm dialog', () => {
   // No screen offers a toast to tap yet, so these two ask the page for one.
   describe('a tappable toast', () => {
     const tapToast = async (page: Page) => {
-      await page.waitForTimeout(450); // the toast slides in
+      await settled(page, '#ui-toast');
       const box = (await page.locator('#ui-toast').boundingBox())!;
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     };

@@ -9,6 +9,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  settled,
   spills,
   startAppServer,
   tapNav,
@@ -118,7 +119,7 @@ describe.skipIf(!browserAvailable)('player texts on a phone screen', () => {
       (t) => document.getElementById('ui-toast-msg')?.textContent === t,
       `Welkom bij de club, @${handle}!`,
     );
-    await page.waitForTimeout(500); // the toast slides in
+    await settled(page, '#ui-toast');
     expect(await spills(page, '#ui-toast')).toEqual([]);
     expect(await onTheScreen(page, '#ui-toast')).toBe(true);
     await shot(page, 'layout-welcome-toast');

@@ -126,6 +126,10 @@ export async function onScreen(page: Page, screen: string): Promise<void> {
 export const activeScreen = (page: Page) =>
   page.evaluate(() => document.querySelector('.view.active')?.id.replace(/^view-/, '') ?? null);
 
+/** Waits until the element's transitions and animations have ended (a toast has slid in). */
+export const settled = (page: Page, selector: string) =>
+  page.waitForFunction((s) => document.querySelector(s)?.getAnimations().length === 0, selector);
+
 /** Waits until the toast shows exactly `text`. */
 export const toastSays = (page: Page, text: string) =>
   page.waitForFunction((t) => document.getElementById('ui-toast-msg')?.textContent === t, text, {
