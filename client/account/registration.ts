@@ -1,5 +1,6 @@
 import type { MandoloApp } from '../core/app';
 import { sleep } from '../core/retry';
+import { serviceMessage } from '../core/service-message';
 import type { UserProfile } from '../core/state';
 import { isHandleConflict, isHandleTaken } from './handles';
 import type { OnboardingFlow } from './onboarding';
@@ -76,12 +77,14 @@ export async function handleCompleteRegistration(flow: OnboardingFlow): Promise<
     try {
       signUp = await app.db.auth.signUp({ email, password });
     } catch (err) {
-      app.showToast(`Fout bij registratie: ${(err as Error).message}`);
+      console.error('[register] sign-up failed:', err);
+      app.showToast(`Fout bij registratie: ${serviceMessage(err)}`);
       return;
     }
     const { data, error } = signUp;
     if (error || !data.user) {
-      app.showToast(`Fout bij registratie: ${error?.message ?? 'onbekende fout'}`);
+      console.error('[register] sign-up refused:', error);
+      app.showToast(`Fout bij registratie: ${serviceMessage(error)}`);
       return;
     }
     if (!data.session) {

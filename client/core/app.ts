@@ -311,12 +311,6 @@ export class MandoloApp {
     editProfile: () => this.features.openProfileEditor?.(),
     editBadges: () => this.features.openBadgeEditor?.(),
     openShop: () => this.features.openShop?.(),
-    saveGoal: (goal) => this.features.saveGoal?.(goal),
-    joinTeam: (code) => this.features.joinTeam?.(code),
-    unlinkTeam: () => this.features.confirmUnlinkTeam?.(),
-    changePassword: () => this.features.changePassword?.(),
-    logout: () => this.features.logout?.(),
-    deleteAccount: () => this.features.deleteAccount?.(),
   };
 
   /** Publishes the home-screen widget's record; only inside the native shell. */

@@ -53,12 +53,6 @@ export interface Features {
   openProfileEditor?(): void;
   openBadgeEditor?(): void;
   openShop?(): void;
-  saveGoal?(goal: string): void;
-  joinTeam?(code: string): void;
-  confirmUnlinkTeam?(): void;
-  changePassword?(): void;
-  logout?(): void;
-  deleteAccount?(): void;
   /** Redraws asked for by `updateUI`, in this order. */
   renderHomeInsight?(): void;
   renderChat?(): void;

@@ -2,6 +2,7 @@ import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { MandoloApp } from '../core/app';
 import { utcDate } from '../core/dates';
+import { provideFeatures } from '../core/features';
 import { applyDailyCap } from '../core/levels';
 import { SAVE_QUEUED_TOAST } from '../core/own-row';
 import { DEFAULT_SPORT, INTENSITIES, type Intensity, SPORTS, type SportName, sportOf } from '../data/sports';
@@ -379,8 +380,10 @@ export class WorkoutLogFeature {
 
 export function installWorkoutLog(app: MandoloApp): WorkoutLogFeature {
   const log = new WorkoutLogFeature(app);
-  app.features.renderWorkoutLog = () => log.renderPhysicalLogs();
-  app.features.switchActionTab = (tab) => log.switchActionTab(tab);
+  provideFeatures(app.features, {
+    renderWorkoutLog: () => log.renderPhysicalLogs(),
+    switchActionTab: (tab) => log.switchActionTab(tab),
+  });
   for (const tab of ['camera', 'physical'] as const) {
     byId(`tab-btn-${tab}`)?.addEventListener('click', () => log.switchActionTab(tab));
   }
