@@ -40,7 +40,10 @@ export function parseFilter(text: string): FilterParse {
   }
   const values = Array.isArray(value) ? value : [value];
   if (op === 'in' && (values.length === 0 || values.length > MAX_IN_VALUES)) {
-    return { ok: false, reason: `Ongeldig filter "${text}": verwacht in.(waarde,waarde,...) met 1 tot ${MAX_IN_VALUES} waarden` };
+    return {
+      ok: false,
+      reason: `Ongeldig filter "${text}": verwacht in.(waarde,waarde,...) met 1 tot ${MAX_IN_VALUES} waarden`,
+    };
   }
   return { ok: true, filter: { column, op, values } };
 }

@@ -1,5 +1,5 @@
 import type { Claims } from '../db/types';
-import type { Catalog, TableInfo } from './catalog';
+import { type Catalog, EXPOSED_SCHEMA, type Relation } from '../schema/catalog';
 import { matchesFilter, parseFilter, type RowFilter } from './filter';
 
 // Bindings of a joined channel, and which of them a queued change matches.
@@ -18,13 +18,20 @@ export interface Binding {
   echo: Record<string, unknown>;
 }
 
-/** A joined channel; `send` writes one frame of this socket's version. */
+/** A joined channel; its methods write frames of its socket's version. */
 export interface Channel {
   topic: string;
   joinRef: string | null;
   claims: Claims;
   bindings: Binding[];
   sendChange(ids: number[], dataJson: string): void;
+  /**
+   * Ends the channel with an error, after which the client joins again (and reads afresh): for
+   * a subscriber that changes could not reach.
+   */
+  fail(reason: string): void;
+  /** Ends the channel for good (the client does not join again): its session has ended. */
+  close(): void;
 }
 
 export interface Change {
@@ -38,8 +45,6 @@ export interface Change {
 }
 
 export type BindingsParse = { ok: true; bindings: Omit<Binding, 'id'>[] } | { ok: false; reason: string };
-
-const SCHEMA = 'public';
 
 /** Checks the `postgres_changes` list of a join against the catalogue. */
 export function parseBindings(list: unknown, catalog: Catalog): BindingsParse {
@@ -58,17 +63,17 @@ export function parseBindings(list: unknown, catalog: Catalog): BindingsParse {
         reason: `Onbekend event "${String(entry.event)}": kies *, INSERT, UPDATE of DELETE`,
       };
     }
-    if (entry.schema !== SCHEMA && entry.schema !== '*') {
+    if (entry.schema !== EXPOSED_SCHEMA && entry.schema !== '*') {
       return { ok: false, reason: `Onbekend schema "${String(entry.schema)}": alleen public is beschikbaar` };
     }
     const tableName =
       entry.table === undefined || entry.table === null || entry.table === '*' ? null : entry.table;
     if (tableName !== null && typeof tableName !== 'string')
       return { ok: false, reason: 'Ongeldige tabelnaam' };
-    let table: TableInfo | undefined;
+    let table: Relation | undefined;
     if (tableName !== null) {
-      table = catalog.get(tableName);
-      if (!table) return { ok: false, reason: `Onbekende tabel "${tableName}"` };
+      table = catalog.relations.get(tableName);
+      if (!table || table.kind !== 'table') return { ok: false, reason: `Onbekende tabel "${tableName}"` };
       if (table.primaryKey.length === 0) {
         return {
           ok: false,
@@ -82,7 +87,7 @@ export function parseBindings(list: unknown, catalog: Catalog): BindingsParse {
       if (!table) return { ok: false, reason: 'Een filter kan alleen op één tabel' };
       const parsed = parseFilter(entry.filter);
       if (!parsed.ok) return parsed;
-      if (!table.types.has(parsed.filter.column)) {
+      if (!table.byName.has(parsed.filter.column)) {
         return {
           ok: false,
           reason: `Ongeldig filter "${entry.filter}": kolom "${parsed.filter.column}" bestaat niet`,
@@ -99,7 +104,7 @@ export function parseBindings(list: unknown, catalog: Catalog): BindingsParse {
 }
 
 /** Only the primary key of a row: all that is sent of a row that is gone or was replaced. */
-export function keyOf(table: TableInfo, row: Record<string, unknown> | null): Record<string, unknown> {
+export function keyOf(table: Relation, row: Record<string, unknown> | null): Record<string, unknown> {
   const key: Record<string, unknown> = {};
   if (!row) return key;
   for (const k of table.primaryKey) key[k] = row[k];
@@ -111,7 +116,7 @@ export function keyOf(table: TableInfo, row: Record<string, unknown> | null): Re
  * checked against the reader's rules, so a filter matches a DELETE only on key columns, which
  * is all the event carries; a filter on any other column would reveal the hidden row's values.
  */
-export function matchingBindingIds(channel: Channel, change: Change, table: TableInfo): number[] {
+export function matchingBindingIds(channel: Channel, change: Change, table: Relation): number[] {
   const ids: number[] = [];
   const deleted = change.op === 'DELETE';
   const row = deleted ? keyOf(table, change.oldRecord) : (change.record ?? {});
@@ -120,7 +125,7 @@ export function matchingBindingIds(channel: Channel, change: Change, table: Tabl
     if (b.event !== '*' && b.event !== change.op) continue;
     if (b.filter) {
       if (deleted && !table.primaryKey.includes(b.filter.column)) continue;
-      if (!matchesFilter(b.filter, row, table.types.get(b.filter.column) ?? 'text')) continue;
+      if (!matchesFilter(b.filter, row, table.byName.get(b.filter.column)?.udt ?? 'text')) continue;
     }
     ids.push(b.id);
   }
@@ -128,13 +133,25 @@ export function matchingBindingIds(channel: Channel, change: Change, table: Tabl
 }
 
 /** The change event's `data`, shaped as the client expects it. */
-export function changeData(change: Change, table: TableInfo): Record<string, unknown> {
+const wireColumns = new WeakMap<Relation, Array<{ name: string; type: string }>>();
+
+/** The columns with the type names that the client converts values by. */
+function columnsOf(table: Relation): Array<{ name: string; type: string }> {
+  let columns = wireColumns.get(table);
+  if (!columns) {
+    columns = table.columns.map((c) => ({ name: c.name, type: c.udt }));
+    wireColumns.set(table, columns);
+  }
+  return columns;
+}
+
+export function changeData(change: Change, table: Relation): Record<string, unknown> {
   return {
     schema: change.schema,
     table: change.table,
     commit_timestamp: change.committedAt.toISOString(),
     type: change.op,
-    columns: table.columns,
+    columns: columnsOf(table),
     record: change.op === 'DELETE' ? {} : (change.record ?? {}),
     old_record: change.op === 'INSERT' ? {} : keyOf(table, change.oldRecord),
     errors: null,

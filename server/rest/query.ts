@@ -1,5 +1,5 @@
-import { quoteIdent as ident } from '../schema/identifiers';
 import type { Column } from '../schema/catalog';
+import { quoteIdent as ident } from '../schema/identifiers';
 import type { Operator } from './grammar';
 import type {
   CallPlan,

@@ -151,8 +151,9 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
     if (row.row_security) rowSecurity.add(row.relation);
   }
 
-  for (const grant of (await db.query<{ relation: string; role: CallerRole }>(GRANTS_SQL, [[...CALLER_ROLES]]))
-    .rows) {
+  for (const grant of (
+    await db.query<{ relation: string; role: CallerRole }>(GRANTS_SQL, [[...CALLER_ROLES]])
+  ).rows) {
     relations.get(grant.relation)?.readableBy.add(grant.role);
   }
   const policies = (

@@ -48,7 +48,8 @@ export function splitTopLevel(text: string, what: string): string[] {
       start = i + 1;
     }
   }
-  if (quoted || depth !== 0) throw new FilterSyntaxError(`Aanhalingstekens of haakjes kloppen niet in ${what}`);
+  if (quoted || depth !== 0)
+    throw new FilterSyntaxError(`Aanhalingstekens of haakjes kloppen niet in ${what}`);
   items.push(text.slice(start));
   return items;
 }

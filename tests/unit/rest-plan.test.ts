@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Catalog, Column, Relation, RestFunction } from '../../server/schema/catalog';
 import { RestError } from '../../server/rest/errors';
 import { type Plan, plan } from '../../server/rest/plan';
 import { buildStatement } from '../../server/rest/query';
 import { type HttpInput, parseRequest } from '../../server/rest/request';
+import type { Catalog, Column, Relation, RestFunction } from '../../server/schema/catalog';
 
 function relation(name: string, columns: Array<[string, string, string?]>, primaryKey: string[]): Relation {
   const cols: Column[] = columns.map(([n, type, defaultSql]) => ({
