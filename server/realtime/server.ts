@@ -81,7 +81,7 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
     db: ctx.db,
     followedTables: () => (registry.size === 0 ? [] : registry.followedTables()),
     tableInfo: (name) => catalog.current().relations.get(name),
-    deliver: (changes) => deliverChanges(ctx.db, changes, (table) => registry.channelsFor(table)),
+    deliver: (changes) => deliverChanges(ctx.db, changes, registry),
     giveUp(tables, reason) {
       const channels = tables
         ? [...new Set(tables.flatMap((t) => registry.channelsFor(t)))]

@@ -14,9 +14,17 @@ export interface Binding {
   /** Null: every table of the schema. */
   table: string | null;
   filter?: RowFilter;
+  /**
+   * For `column=eq.value` on a column compared as plain text: the binding can match only rows
+   * whose column has exactly this text, so channels are found by it instead of tried one by one.
+   */
+  exact?: { column: string; value: string };
   /** The binding as the client sent it, echoed in the join reply with its id. */
   echo: Record<string, unknown>;
 }
+
+// Columns whose values the filter compares as plain text (see compareAs).
+const TEXT_TYPES = new Set(['text', 'varchar', 'bpchar', 'uuid', 'name', 'citext']);
 
 /** A joined channel; its methods write frames of its socket's version. */
 export interface Channel {
@@ -98,7 +106,17 @@ export function parseBindings(list: unknown, catalog: Catalog): BindingsParse {
     const echo: Record<string, unknown> = { event: entry.event, schema: entry.schema };
     if (entry.table !== undefined) echo.table = entry.table;
     if (entry.filter !== undefined) echo.filter = entry.filter;
-    bindings.push({ event: event as ChangeEvent, table: tableName, filter, echo });
+    const exact =
+      filter?.op === 'eq' && table && TEXT_TYPES.has(table.byName.get(filter.column)?.udt ?? '')
+        ? { column: filter.column, value: filter.values[0]! }
+        : undefined;
+    bindings.push({
+      event: event as ChangeEvent,
+      table: tableName,
+      filter,
+      ...(exact ? { exact } : {}),
+      echo,
+    });
   }
   return { ok: true, bindings };
 }

@@ -1,10 +1,10 @@
 -- Live-change delivery at scale, and what it owes its subscribers.
 
--- Who may read which queued changes, decided for many callers in one statement: for each caller
--- (role, claims, the positions of the keys it waits for) the role and claims are set, and the
--- server's statement, prepared once per connection, returns the positions of the rows this caller
--- can see. The statement is built by the server from catalogue names only; the keys travel as
--- one JSON value. Only the server's own login may call it.
+-- Who may read which queued changes, decided for many callers in one statement. The server's
+-- statement (built from catalogue names only, with `%L` where the keys go) is prepared once with
+-- the keys of the waiting changes as a constant, then run as each caller in turn: the role and
+-- claims are set, and the statement returns the positions of the rows this caller can see. Only
+-- the server's own login may call it.
 create function realtime.visible_changes(callers jsonb, statement text, keys jsonb)
   returns table (caller int, change int)
   language plpgsql
@@ -14,11 +14,11 @@ declare
   n int := 0;
   role_now text;
   hit int;
-  prepared text := 'realtime_visible_' || md5(statement);
 begin
-  if not exists (select 1 from pg_prepared_statements where name = prepared) then
-    execute format('prepare %I (jsonb, jsonb) as %s', prepared, statement);
+  if exists (select 1 from pg_prepared_statements where name = 'realtime_visible') then
+    deallocate realtime_visible;
   end if;
+  execute format('prepare realtime_visible as ' || statement, keys::text);
   for entry in select value from jsonb_array_elements(callers) loop
     n := n + 1;
     if entry ->> 'role' is null or entry ->> 'role' not in ('anon', 'authenticated') then
@@ -29,7 +29,7 @@ begin
       role_now := entry ->> 'role';
     end if;
     perform set_config('request.jwt.claims', entry ->> 'claims', true);
-    for hit in execute format('execute %I(%L, %L)', prepared, keys, entry -> 'keys') loop
+    for hit in execute 'execute realtime_visible' loop
       caller := n;
       change := hit;
       return next;
@@ -37,6 +37,7 @@ begin
   end loop;
   perform set_config('request.jwt.claims', '', true);
   perform set_config('role', 'none', true);
+  deallocate realtime_visible;
 end
 $$;
 revoke all on function realtime.visible_changes(jsonb, text, jsonb) from public;
