@@ -128,7 +128,7 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
       remember(row.id);
       if (tables && !tables.includes(row.table_name)) continue;
       const table = row.schema_name === 'public' ? opts.tableInfo(row.table_name) : undefined;
-      if (!table || table.kind !== 'table') continue;
+      if (table?.kind !== 'table') continue;
       const queued = toChange(row, table);
       if (queued.change.committedAt.getTime() < oldest) late.add(row.table_name);
       else fresh.push(queued);

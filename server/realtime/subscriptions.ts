@@ -81,7 +81,7 @@ export function parseBindings(list: unknown, catalog: Catalog): BindingsParse {
     let table: Relation | undefined;
     if (tableName !== null) {
       table = catalog.relations.get(tableName);
-      if (!table || table.kind !== 'table') return { ok: false, reason: `Onbekende tabel "${tableName}"` };
+      if (table?.kind !== 'table') return { ok: false, reason: `Onbekende tabel "${tableName}"` };
       if (table.primaryKey.length === 0) {
         return {
           ok: false,
