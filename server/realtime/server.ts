@@ -67,14 +67,15 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
   const settings = ctx.settings;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
-  const playerUsage = (claims: Claims): Usage | undefined => {
-    if (typeof claims.sub !== 'string') return undefined;
-    let usage = players.get(claims.sub);
-    if (!usage) {
-      usage = { channels: 0, bindings: 0 };
-      players.set(claims.sub, usage);
-    }
-    return usage;
+  /** Adds a channel to what its player has joined, or with -1 takes it off. */
+  const countForPlayer = (channel: Channel, sign: 1 | -1) => {
+    const sub = channel.claims.sub;
+    if (typeof sub !== 'string') return;
+    const usage = players.get(sub) ?? { channels: 0, bindings: 0 };
+    usage.channels += sign;
+    usage.bindings += sign * channel.bindings.length;
+    if (usage.channels > 0) players.set(sub, usage);
+    else players.delete(sub);
   };
 
   const feed: ChangeFeed = await startFeed({
@@ -135,12 +136,7 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
       registry.remove(channel);
       usage.channels--;
       usage.bindings -= channel.bindings.length;
-      const player = playerUsage(channel.claims);
-      if (player) {
-        player.channels--;
-        player.bindings -= channel.bindings.length;
-        if (player.channels <= 0) players.delete(String(channel.claims.sub));
-      }
+      countForPlayer(channel, -1);
     };
 
     /** Why one more channel with this many bindings is refused, if it is. */
@@ -230,11 +226,7 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
       registry.add(channel);
       usage.channels++;
       usage.bindings += bindings.length;
-      const player = playerUsage(claims);
-      if (player) {
-        player.channels++;
-        player.bindings += bindings.length;
-      }
+      countForPlayer(channel, 1);
       send(
         replyFrame(frame, 'ok', {
           postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })),
@@ -274,18 +266,10 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
         return channel.close();
       }
       if (channels.get(channel.topic) !== channel) return;
-      const before = playerUsage(channel.claims);
-      if (before) {
-        before.channels--;
-        before.bindings -= channel.bindings.length;
-        if (before.channels <= 0) players.delete(String(channel.claims.sub));
-      }
+      // The channel now counts for the player of the new token (after sign-out: for nobody).
+      countForPlayer(channel, -1);
       channel.claims = verified.claims;
-      const after = playerUsage(channel.claims);
-      if (after) {
-        after.channels++;
-        after.bindings += channel.bindings.length;
-      }
+      countForPlayer(channel, 1);
       send(replyFrame(frame, 'ok', {}));
     };
 
