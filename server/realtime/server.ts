@@ -175,7 +175,7 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
       }
       const config = (payload.config ?? {}) as Record<string, unknown>;
       let parsed = parseBindings(config.postgres_changes, catalog.current());
-      if (!parsed.ok && parsed.reason.startsWith('Onbekende tabel')) {
+      if (!parsed.ok && parsed.unknownTable) {
         parsed = parseBindings(config.postgres_changes, await catalog.reloadAfterMiss());
       }
       if (!parsed.ok) return send(replyFrame(frame, 'error', { reason: parsed.reason }));

@@ -52,7 +52,10 @@ export interface Change {
   committedAt: Date;
 }
 
-export type BindingsParse = { ok: true; bindings: Omit<Binding, 'id'>[] } | { ok: false; reason: string };
+export type BindingsParse =
+  | { ok: true; bindings: Omit<Binding, 'id'>[] }
+  /** `unknownTable`: a name the catalogue lacks, which a fresh read of it may know. */
+  | { ok: false; reason: string; unknownTable?: true };
 
 /** Checks the `postgres_changes` list of a join against the catalogue. */
 export function parseBindings(list: unknown, catalog: Catalog): BindingsParse {
@@ -81,7 +84,12 @@ export function parseBindings(list: unknown, catalog: Catalog): BindingsParse {
     let table: Relation | undefined;
     if (tableName !== null) {
       table = catalog.relations.get(tableName);
-      if (table?.kind !== 'table') return { ok: false, reason: `Onbekende tabel "${tableName}"` };
+      if (table?.kind !== 'table')
+        return {
+          ok: false,
+          reason: `Onbekende tabel "${tableName}"`,
+          ...(table ? {} : { unknownTable: true }),
+        };
       if (table.primaryKey.length === 0) {
         return {
           ok: false,
