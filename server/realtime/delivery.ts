@@ -182,7 +182,7 @@ export function visibilityStatement(table: Relation): string {
   return sql;
 }
 
-const DECIDE_SQL = 'select caller, change from realtime.visible_changes($1::jsonb, $2, $3::jsonb)';
+const DECIDE_SQL = 'select caller, change from realtime.visible_changes($1::text[], $2::text[], $3, $4::jsonb)';
 
 /**
  * Delivers the changes, each channel getting them in their order. Channels are grouped by who
@@ -247,7 +247,8 @@ export async function deliverChanges(
     // Callers of one role next to each other: the role is switched only between them.
     const callers = [...decisions.values()].sort((a, b) => a.role.localeCompare(b.role));
     const { rows: visible } = await db.query<{ caller: number; change: number }>(DECIDE_SQL, [
-      JSON.stringify(callers.map((d) => ({ role: d.role, claims: d.claims }))),
+      callers.map((d) => d.role),
+      callers.map((d) => d.claims),
       visibilityStatement(table),
       JSON.stringify(keys),
     ]);

@@ -5,42 +5,43 @@
 -- the keys of the waiting changes as a constant, then run as each caller in turn: the role and
 -- claims are set, and the statement returns the positions of the rows this caller can see. Only
 -- the server's own login may call it.
-create function realtime.visible_changes(callers jsonb, statement text, keys jsonb)
+create function realtime.visible_changes(roles text[], claims text[], statement text, keys jsonb)
   returns table (caller int, change int)
   language plpgsql
   as $$
 declare
-  entry jsonb;
-  n int := 0;
+  n int;
   role_now text;
-  hit int;
+  hits int[];
+  ignored text;
 begin
+  if exists (select 1 from unnest(roles) r where r is null or r not in ('anon', 'authenticated')) then
+    raise exception 'refused database role' using errcode = '42501';
+  end if;
   if exists (select 1 from pg_prepared_statements where name = 'realtime_visible') then
     deallocate realtime_visible;
   end if;
-  execute format('prepare realtime_visible as ' || statement, keys::text);
-  for entry in select value from jsonb_array_elements(callers) loop
-    n := n + 1;
-    if entry ->> 'role' is null or entry ->> 'role' not in ('anon', 'authenticated') then
-      raise exception 'refused database role' using errcode = '42501';
+  execute format('prepare realtime_visible as select array_agg(n) from (' || statement || ') as v(n)', keys::text);
+  for n in 1 .. coalesce(array_length(roles, 1), 0) loop
+    if role_now is distinct from roles[n] then
+      ignored := set_config('role', roles[n], true);
+      role_now := roles[n];
     end if;
-    if role_now is distinct from entry ->> 'role' then
-      perform set_config('role', entry ->> 'role', true);
-      role_now := entry ->> 'role';
-    end if;
-    perform set_config('request.jwt.claims', entry ->> 'claims', true);
-    for hit in execute 'execute realtime_visible' loop
+    ignored := set_config('request.jwt.claims', claims[n], true);
+    execute 'execute realtime_visible' into hits;
+    if hits is not null then
       caller := n;
-      change := hit;
-      return next;
-    end loop;
+      foreach change in array hits loop
+        return next;
+      end loop;
+    end if;
   end loop;
-  perform set_config('request.jwt.claims', '', true);
-  perform set_config('role', 'none', true);
+  ignored := set_config('request.jwt.claims', '', true);
+  ignored := set_config('role', 'none', true);
   deallocate realtime_visible;
 end
 $$;
-revoke all on function realtime.visible_changes(jsonb, text, jsonb) from public;
+revoke all on function realtime.visible_changes(text[], text[], text, jsonb) from public;
 
 -- Every server process records how far it has delivered (or given up with an error to its
 -- subscribers); queued changes are swept only below the lowest mark of the processes alive.
