@@ -182,7 +182,8 @@ export function visibilityStatement(table: Relation): string {
   return sql;
 }
 
-const DECIDE_SQL = 'select caller, change from realtime.visible_changes($1::text[], $2::text[], $3, $4::jsonb)';
+const DECIDE_SQL =
+  'select caller, change from realtime.visible_changes($1::text[], $2::text[], $3, $4::jsonb)';
 
 /**
  * Delivers the changes, each channel getting them in their order. Channels are grouped by who

@@ -126,6 +126,18 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
     alive.add(ws);
     const channels = new Map<string, Channel>();
     const usage: Usage = { channels: 0, bindings: 0 };
+    // The changes one delivery sends to this socket leave in one write rather than one each.
+    const stream = (ws as unknown as { _socket?: Duplex })._socket;
+    let held = false;
+    const holdWrites = () => {
+      if (held || !stream) return;
+      held = true;
+      stream.cork();
+      process.nextTick(() => {
+        held = false;
+        stream.uncork();
+      });
+    };
     const send = (frame: Frame) => {
       if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame, vsn));
     };
@@ -197,6 +209,7 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
             ws.close(1013, 'Te veel onverzonden wijzigingen');
             return;
           }
+          holdWrites();
           ws.send(encodeChangeFrame(vsn, joinRef, topic, ids, dataJson));
         },
         fail(reason) {
