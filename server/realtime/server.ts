@@ -1,7 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { verifyJwt } from '../auth/jwt';
 import type { ServerContext } from '../context';
 import type { Claims } from '../db/types';
 import { catalogOf } from '../schema/catalog';
@@ -173,7 +172,7 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
       if (payload.access_token !== undefined && payload.access_token !== null) {
         const verified =
           typeof payload.access_token === 'string'
-            ? verifyJwt(payload.access_token, ctx.jwtSecret)
+            ? ctx.claims.verify(payload.access_token)
             : ({ ok: false, reason: 'invalid' } as const);
         if (!verified.ok) return send(replyFrame(frame, 'error', { reason: tokenProblem(verified.reason) }));
         claims = verified.claims;
@@ -264,9 +263,7 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
     const updateToken = async (frame: Frame, channel: Channel) => {
       const token = frame.payload.access_token;
       const verified =
-        typeof token === 'string'
-          ? verifyJwt(token, ctx.jwtSecret)
-          : ({ ok: false, reason: 'invalid' } as const);
+        typeof token === 'string' ? ctx.claims.verify(token) : ({ ok: false, reason: 'invalid' } as const);
       if (!verified.ok) {
         send(replyFrame(frame, 'error', { reason: tokenProblem(verified.reason) }));
         // An expired token keeps the channel as it was: the client pushes a fresh one as soon as
@@ -334,7 +331,7 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
       const apikey =
         url.searchParams.get('apikey') ?? (typeof req.headers.apikey === 'string' ? req.headers.apikey : '');
       const vsn = url.searchParams.get('vsn') ?? '1.0.0';
-      const verified = apikey ? verifyJwt(apikey, ctx.jwtSecret) : undefined;
+      const verified = apikey ? ctx.claims.verify(apikey) : undefined;
       if (!verified?.ok) return refuse(socket, 401, 'Unauthorized', 'Ongeldige of ontbrekende API-sleutel');
       if (!isVsn(vsn)) return refuse(socket, 400, 'Bad Request', `Onbekende protocolversie "${vsn}"`);
       wss.handleUpgrade(req, socket, head, (ws) => serve(ws, vsn, verified.claims));

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { resolveCaller, type ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import { type Claims, RUN_AS_MAX_PARAMS } from '../db/types';
 import { BodyTooLargeError, readBody } from '../http';
 import { catalogOf } from '../schema/catalog';
@@ -49,7 +49,7 @@ export async function createRestHandler(ctx: ServerContext): Promise<RestHandler
   const handle = async (req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> => {
     let role = 'anon';
     try {
-      const caller = resolveCaller(ctx, req);
+      const caller = ctx.claims.ofRequest(req);
       if (!caller.ok) throw caller.reason === 'expired' ? expiredToken() : invalidToken();
       const claims: Claims = caller.claims;
       role = claims.role;
