@@ -38,6 +38,12 @@ export interface Settings {
   trustedProxies: string[];
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
+  /** Live channels one socket may have joined at once, and their bindings together. */
+  realtimeChannelsPerSocket: number;
+  realtimeBindingsPerSocket: number;
+  /** The same for all sockets of one player (on this server process). */
+  realtimeChannelsPerPlayer: number;
+  realtimeBindingsPerPlayer: number;
   /** Keeps the embedded database in memory (tests). */
   inMemory: boolean;
 }
@@ -125,6 +131,10 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     authFailureDelayMs: int('AUTH_FAILURE_DELAY', 500, 0, 10000),
     trustedProxies: addressesOrRanges('TRUSTED_PROXY', blank('TRUSTED_PROXY')),
     maxBodyBytes: int('MAX_BODY_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    realtimeChannelsPerSocket: int('REALTIME_CHANNELS_PER_SOCKET', 100, 1, 10_000),
+    realtimeBindingsPerSocket: int('REALTIME_BINDINGS_PER_SOCKET', 500, 1, 100_000),
+    realtimeChannelsPerPlayer: int('REALTIME_CHANNELS_PER_PLAYER', 200, 1, 100_000),
+    realtimeBindingsPerPlayer: int('REALTIME_BINDINGS_PER_PLAYER', 1000, 1, 1_000_000),
     inMemory: false,
   };
 }
