@@ -1,45 +1,135 @@
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, protocol } from '@electric-sql/pglite';
+import {
+  affectedFromTag,
+  asText,
+  callerParams,
+  type PipelineStep,
+  SET_CALLER_SQL,
+  Session,
+  STATEMENT_MISSING,
+  type StepResult,
+} from './caller';
 import {
   type Claims,
-  callerSetupSql,
   type Database,
+  DatabaseTimeoutError,
+  type DriverOptions,
   type Queryable,
   type QueryResult,
-  RUN_AS_SQL,
-  runAsParams,
 } from './types';
 
+const { serialize } = protocol;
+
 /** The embedded database: a folder on disk, or memory when `dataDir` is omitted. */
-export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<Database> {
+export async function openPglite(
+  dataDir?: string,
+  loadDataDir?: Blob,
+  options: DriverOptions = {},
+): Promise<Database> {
   const pg = await PGlite.create(dataDir ?? 'memory://', loadDataDir ? { loadDataDir } : {});
+  const session = new Session(options.statementsPerConnection ?? 200);
+  const timeoutMs = options.timeoutMs ?? 0;
+
+  // A call that waits longer than the limit (behind a statement that does not finish) is given
+  // up; the statement itself cannot be interrupted inside this thread.
+  const limited = <T>(work: Promise<T>): Promise<T> => {
+    if (!timeoutMs) return work;
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new DatabaseTimeoutError(timeoutMs)), timeoutMs);
+    });
+    return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+  };
 
   const query = async <R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> => {
-    const result = await pg.query<R>(sql, params ?? []);
+    const result = await limited(pg.query<R>(sql, params ?? []));
     return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
+  };
+
+  /**
+   * The statements as one batch ending in a single Sync, parsed once per session: the same
+   * messages a PostgreSQL server gets, run outside any open transaction of another caller.
+   */
+  const sendPipeline = async (steps: PipelineStep[]): Promise<StepResult[]> => {
+    const messages: Uint8Array[] = [];
+    const names: string[] = [];
+    const parsed: Array<{ text: string; name: string }> = [];
+    const close = session.toClose.splice(0);
+    for (const step of steps) {
+      let name = session.statements.use(step.text);
+      if (name === undefined) {
+        const added = session.statements.add(step.text);
+        name = added.name;
+        close.push(...added.evicted);
+        parsed.push({ text: step.text, name });
+      }
+      names.push(name);
+    }
+    for (const name of close) messages.push(serialize.close({ type: 'S', name }));
+    for (const p of parsed) messages.push(serialize.parse({ name: p.name, text: p.text, types: [] }));
+    steps.forEach((step, i) => {
+      messages.push(
+        serialize.bind({ statement: names[i], values: step.params.map(asText) }),
+        serialize.describe({ type: 'P', name: '' }),
+        serialize.execute({}),
+      );
+    });
+    messages.push(serialize.sync());
+    const bytes = new Uint8Array(messages.reduce((n, m) => n + m.length, 0));
+    let at = 0;
+    for (const m of messages) {
+      bytes.set(m, at);
+      at += m.length;
+    }
+    const { messages: answers } = await pg._runExclusiveTransaction(() =>
+      pg._runExclusiveQuery(() => pg.execProtocol(bytes, { throwOnError: false, syncToFs: false })),
+    );
+    return collect(answers, () => {
+      for (const p of parsed) {
+        session.statements.drop(p.text);
+        session.toClose.push(p.name);
+      }
+    });
+  };
+
+  const runPipeline = async (steps: PipelineStep[]): Promise<StepResult[]> => {
+    try {
+      return await sendPipeline(steps);
+    } catch (err) {
+      if ((err as { code?: string }).code !== STATEMENT_MISSING) throw err;
+      session.forgetAll();
+      return sendPipeline(steps);
+    }
   };
 
   return {
     kind: 'pglite',
     query,
     async transaction<T>(work: (tx: Queryable) => Promise<T>, caller?: Claims): Promise<T> {
-      return pg.transaction(async (tx) => {
-        if (caller) await tx.exec(callerSetupSql(caller));
-        return work({
-          async query<R>(sql: string, params?: unknown[]) {
-            const result = await tx.query<R>(sql, params ?? []);
-            return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
-          },
-          async exec(sql: string) {
-            await tx.exec(sql);
-          },
-        });
-      });
+      return limited(
+        pg.transaction(async (tx) => {
+          if (caller) await tx.query(SET_CALLER_SQL, callerParams(caller));
+          return work({
+            async query<R>(sql: string, params?: unknown[]) {
+              const result = await tx.query<R>(sql, params ?? []);
+              return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
+            },
+            async exec(sql: string) {
+              await tx.exec(sql);
+            },
+          });
+        }),
+      );
     },
     async exec(sql: string) {
-      await pg.exec(sql);
+      await limited(pg.exec(sql));
     },
-    readAs(caller, sql, params) {
-      return query<{ j: string }>(RUN_AS_SQL, runAsParams(caller, sql, params));
+    async runAs(caller, sql, params, runOptions = {}) {
+      const setup = { text: SET_CALLER_SQL, params: callerParams(caller, runOptions.readOnly) };
+      const results = await limited(runPipeline([setup, { text: sql, params }]));
+      const result = results[1]!;
+      if (!runOptions.readOnly && result.affectedRows > 0) await pg.syncToFs();
+      return { rows: result.rows, affectedRows: result.affectedRows };
     },
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
@@ -52,4 +142,41 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
       return (await pg.dumpDataDir('gzip')) as Blob;
     },
   };
+}
+
+/** Step results from the answers of one batch; throws its error after `onError`. */
+function collect(answers: Array<{ name: string }>, onError: () => void): StepResult[] {
+  const results: StepResult[] = [];
+  let fields: string[] = [];
+  let current: StepResult = { rows: [], affectedRows: 0 };
+  for (const message of answers) {
+    switch (message.name) {
+      case 'rowDescription':
+        fields = (message as unknown as { fields: Array<{ name: string }> }).fields.map((f) => f.name);
+        break;
+      case 'dataRow': {
+        const values = (message as unknown as { fields: Array<string | null> }).fields;
+        const row: Record<string, string | null> = {};
+        fields.forEach((name, i) => {
+          row[name] = values[i] ?? null;
+        });
+        current.rows.push(row);
+        break;
+      }
+      case 'commandComplete':
+        current.affectedRows = affectedFromTag((message as unknown as { text: string }).text);
+        results.push(current);
+        current = { rows: [], affectedRows: 0 };
+        fields = [];
+        break;
+      case 'emptyQuery':
+        results.push(current);
+        current = { rows: [], affectedRows: 0 };
+        break;
+      case 'error':
+        onError();
+        throw message;
+    }
+  }
+  return results;
 }

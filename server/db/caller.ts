@@ -1,0 +1,113 @@
+import { type Claims, isCallerRole } from './types';
+
+// The one way a statement comes to run as the caller: role, claims and (for reads) read-only
+// mode are set local to the transaction by this statement, so they end with it, whether it
+// commits or fails. Both drivers send it as a prepared statement in front of the caller's own.
+
+export const SET_CALLER_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('transaction_read_only', $3, true)";
+
+/** The values of `SET_CALLER_SQL`; a role outside the closed list never reaches the database. */
+export function callerParams(caller: Claims, readOnly = false): string[] {
+  if (!isCallerRole(caller.role)) throw new Error(`refused database role ${String(caller.role)}`);
+  return [caller.role, JSON.stringify(caller), readOnly ? 'on' : 'off'];
+}
+
+/** Every bind value travels as text; the statements cast their parameters themselves. */
+export function asText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  if (value instanceof Date) return value.toISOString();
+  return JSON.stringify(value);
+}
+
+/** Rows affected, from a command tag such as `INSERT 0 3` or `UPDATE 2`. */
+export function affectedFromTag(tag: string | undefined): number {
+  const last = tag?.split(' ').pop();
+  const n = Number(last);
+  return Number.isInteger(n) ? n : 0;
+}
+
+/** SQLSTATE of a prepared statement that the session no longer knows. */
+export const STATEMENT_MISSING = '26000';
+
+/**
+ * The named prepared statements of one database session, least recently used first. A statement
+ * is parsed once per session; past `max` the oldest is closed to make room.
+ */
+export class PreparedStatements {
+  private readonly names = new Map<string, string>();
+  private counter = 0;
+
+  constructor(private readonly max: number) {}
+
+  /** The name of `text` if this session has it prepared; marks it as just used. */
+  use(text: string): string | undefined {
+    const name = this.names.get(text);
+    if (name !== undefined) {
+      this.names.delete(text);
+      this.names.set(text, name);
+    }
+    return name;
+  }
+
+  /** A fresh name for `text`, and the names to close first to stay within the bound. */
+  add(text: string): { name: string; evicted: string[] } {
+    const evicted: string[] = [];
+    while (this.names.size >= this.max) {
+      const [oldest, name] = this.names.entries().next().value as [string, string];
+      this.names.delete(oldest);
+      evicted.push(name);
+    }
+    const name = `veltro_${++this.counter}`;
+    this.names.set(text, name);
+    return { name, evicted };
+  }
+
+  /** After a failed Parse the statement does not exist. */
+  drop(text: string): void {
+    this.names.delete(text);
+  }
+
+  clear(): void {
+    this.names.clear();
+  }
+
+  get size(): number {
+    return this.names.size;
+  }
+
+  allNames(): string[] {
+    return [...this.names.values()];
+  }
+}
+
+/** What a driver knows of one database session's prepared statements. */
+export class Session {
+  readonly statements: PreparedStatements;
+  /** Names that may still exist in the session although no longer tracked; closed next time. */
+  readonly toClose: string[] = [];
+
+  constructor(max: number) {
+    this.statements = new PreparedStatements(max);
+  }
+
+  /** After the session lost some or all of its statements (26000): prepare everything again. */
+  forgetAll(): void {
+    this.toClose.push(...this.statements.allNames());
+    this.statements.clear();
+  }
+}
+
+export interface PipelineStep {
+  text: string;
+  params: unknown[];
+}
+
+/** One step's outcome: its rows by column name (text values) and its command tag's count. */
+export interface StepResult {
+  rows: Array<Record<string, string | null>>;
+  affectedRows: number;
+}
