@@ -1,3 +1,4 @@
+import { protocol } from '@electric-sql/pglite';
 import { type Claims, isCallerRole } from './types';
 
 // The one way a statement comes to run as the caller: role, claims and (for reads) read-only
@@ -110,4 +111,37 @@ export interface PipelineStep {
 export interface StepResult {
   rows: Array<Record<string, string | null>>;
   affectedRows: number;
+}
+
+const { serialize } = protocol;
+
+/**
+ * The extended-protocol messages of one batch, as one buffer: Close for statements dropped from
+ * the session, Parse for new ones (all before any Bind, so a failing step cannot skip them),
+ * Bind/Describe/Execute per step, and a single Sync.
+ */
+export function batchMessages(
+  close: string[],
+  parse: Array<{ name: string; text: string }>,
+  steps: PipelineStep[],
+  names: string[],
+): Uint8Array {
+  const messages: Uint8Array[] = [];
+  for (const name of close) messages.push(serialize.close({ type: 'S', name }));
+  for (const p of parse) messages.push(serialize.parse({ name: p.name, text: p.text, types: [] }));
+  steps.forEach((step, i) => {
+    messages.push(
+      serialize.bind({ statement: names[i], values: step.params.map(asText) }),
+      serialize.describe({ type: 'P', name: '' }),
+      serialize.execute({}),
+    );
+  });
+  messages.push(serialize.sync());
+  const bytes = new Uint8Array(messages.reduce((n, m) => n + m.length, 0));
+  let at = 0;
+  for (const m of messages) {
+    bytes.set(m, at);
+    at += m.length;
+  }
+  return bytes;
 }

@@ -1,7 +1,7 @@
-import { PGlite, protocol } from '@electric-sql/pglite';
+import { PGlite } from '@electric-sql/pglite';
 import {
   affectedFromTag,
-  asText,
+  batchMessages,
   callerParams,
   type PipelineStep,
   SET_CALLER_SQL,
@@ -17,8 +17,6 @@ import {
   type Queryable,
   type QueryResult,
 } from './types';
-
-const { serialize } = protocol;
 
 /** The embedded database: a folder on disk, or memory when `dataDir` is omitted. */
 export async function openPglite(
@@ -51,7 +49,6 @@ export async function openPglite(
    * messages a PostgreSQL server gets, run outside any open transaction of another caller.
    */
   const sendPipeline = async (steps: PipelineStep[]): Promise<StepResult[]> => {
-    const messages: Uint8Array[] = [];
     const names: string[] = [];
     const parsed: Array<{ text: string; name: string }> = [];
     const close = session.toClose.splice(0);
@@ -65,22 +62,7 @@ export async function openPglite(
       }
       names.push(name);
     }
-    for (const name of close) messages.push(serialize.close({ type: 'S', name }));
-    for (const p of parsed) messages.push(serialize.parse({ name: p.name, text: p.text, types: [] }));
-    steps.forEach((step, i) => {
-      messages.push(
-        serialize.bind({ statement: names[i], values: step.params.map(asText) }),
-        serialize.describe({ type: 'P', name: '' }),
-        serialize.execute({}),
-      );
-    });
-    messages.push(serialize.sync());
-    const bytes = new Uint8Array(messages.reduce((n, m) => n + m.length, 0));
-    let at = 0;
-    for (const m of messages) {
-      bytes.set(m, at);
-      at += m.length;
-    }
+    const bytes = batchMessages(close, parsed, steps, names);
     const { messages: answers } = await pg._runExclusiveTransaction(() =>
       pg._runExclusiveQuery(() => pg.execProtocol(bytes, { throwOnError: false, syncToFs: false })),
     );

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import {
   affectedFromTag,
-  asText,
+  batchMessages,
   callerParams,
   type PipelineStep,
   SET_CALLER_SQL,
@@ -22,14 +22,9 @@ import {
 // driver only has to hand back plain values.
 const LISTEN_RETRY_MS = [100, 500, 1000, 2000, 5000];
 
-/** The messages of the extended protocol that a batch sends, as the driver's connection offers them. */
+/** The driver's connection: the batch goes onto its socket as one write. */
 interface WireConnection {
-  close(msg: { type: 'S' | 'P'; name: string }): void;
-  parse(msg: { name: string; text: string; types: number[] }): void;
-  bind(msg: { statement: string; values: Array<string | null> }): void;
-  describe(msg: { type: 'S' | 'P'; name: string }): void;
-  execute(msg: { portal: string; rows: number }): void;
-  sync(): void;
+  stream: { write(bytes: Uint8Array): void };
 }
 
 /**
@@ -63,14 +58,7 @@ class Pipeline {
       }
       names.push(name);
     }
-    for (const name of close) connection.close({ type: 'S', name });
-    for (const p of this.parsed) connection.parse({ name: p.name, text: p.text, types: [] });
-    this.steps.forEach((step, i) => {
-      connection.bind({ statement: names[i]!, values: step.params.map(asText) });
-      connection.describe({ type: 'P', name: '' });
-      connection.execute({ portal: '', rows: 0 });
-    });
-    connection.sync();
+    connection.stream.write(batchMessages(close, this.parsed, this.steps, names));
   }
 
   handleRowDescription(msg: { fields: Array<{ name: string }> }): void {
