@@ -30,6 +30,8 @@ export interface Settings {
   rateLimitWindowSeconds: number;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
+  /** Milliseconds a database call may take before the request gets a 503 (0: no limit). */
+  databaseTimeoutMs: number;
   /** Keeps the embedded database in memory (tests). */
   inMemory: boolean;
 }
@@ -115,6 +117,7 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     authRateLimit: int('AUTH_RATE_LIMIT', 10, 1, 100000),
     rateLimitWindowSeconds: int('AUTH_RATE_WINDOW', 300, 1, 86400),
     maxBodyBytes: int('MAX_BODY_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    databaseTimeoutMs: int('DB_TIMEOUT_MS', 10_000, 0, 600_000),
     inMemory: false,
   };
 }

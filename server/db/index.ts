@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { watchHealth } from './health';
 import { migrate } from './migrate';
 import { openPglite } from './pglite';
 import { openPostgres } from './postgres';
@@ -38,5 +39,5 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     await db.close();
     throw err;
   }
-  return db;
+  return watchHealth(db);
 }

@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolveCaller, type ServerContext } from '../context';
+import { isUnavailable } from '../db/health';
 import type { Claims } from '../db/types';
 import { BodyTooLargeError, readBody } from '../http';
 import { type Catalog, loadCatalog } from './catalog';
 import {
   bodyTooLarge,
+  databaseUnavailable,
   expiredToken,
   fromDatabaseError,
   internalError,
@@ -108,12 +110,15 @@ export async function createRestHandler(ctx: ServerContext): Promise<RestHandler
 function errorAnswer(err: unknown, role: string): Answer {
   let error: RestError;
   if (err instanceof RestError) error = err;
+  else if (isUnavailable(err)) error = databaseUnavailable();
   else if (isDatabaseError(err)) error = fromDatabaseError(err, role);
   else {
     console.error('[rest] unexpected failure:', err);
     error = internalError();
   }
-  if (error.status >= 500) console.error(`[rest] ${error.code}:`, err instanceof Error ? err.message : err);
+  // An outage is logged once by the database layer, not once per request.
+  if (error.status >= 500 && error.status !== 503)
+    console.error(`[rest] ${error.code}:`, err instanceof Error ? err.message : err);
   return {
     status: error.status,
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...error.headers },
