@@ -165,10 +165,10 @@ export function statusForSqlState(code: string, role: string): number {
 }
 
 /** The database does not answer (time limit, full disk, shutting down): try again later. */
-export function databaseUnavailable(): RestError {
+export function databaseUnavailable(code = 'PGRST001'): RestError {
   return new RestError(
     503,
-    'PGRST001',
+    code,
     'De database reageert even niet. Probeer het over een paar minuten opnieuw.',
     null,
     null,
@@ -199,7 +199,7 @@ export function isDatabaseError(err: unknown): err is DatabaseErrorLike {
  */
 export function fromDatabaseError(err: DatabaseErrorLike, role: string): RestError {
   const status = statusForSqlState(err.code, role);
-  if (status === 503) return databaseUnavailable();
+  if (status === 503) return databaseUnavailable(err.code);
   if (err.code.startsWith('426') || status >= 500) {
     return new RestError(status, err.code, 'De database kon het verzoek niet uitvoeren');
   }

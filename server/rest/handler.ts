@@ -110,8 +110,8 @@ export async function createRestHandler(ctx: ServerContext): Promise<RestHandler
 function errorAnswer(err: unknown, role: string): Answer {
   let error: RestError;
   if (err instanceof RestError) error = err;
-  else if (isUnavailable(err)) error = databaseUnavailable();
   else if (isDatabaseError(err)) error = fromDatabaseError(err, role);
+  else if (isUnavailable(err)) error = databaseUnavailable();
   else {
     console.error('[rest] unexpected failure:', err);
     error = internalError();
