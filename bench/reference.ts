@@ -39,7 +39,7 @@ export function postgresLookup(
 
 /** On the embedded database: one transaction per request, the role set in it as by hand. */
 export function embeddedLookup(db: Database): Lookup {
-  return async (role, claims, id) =>
+  return async (_role, claims, id) =>
     db.transaction(
       async (tx) => (await tx.query<{ data: string }>(READ, [id])).rows[0]?.data,
       JSON.parse(claims) as Claims,

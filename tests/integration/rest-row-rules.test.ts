@@ -19,13 +19,11 @@ describe.skipIf(!databaseAvailable)('rules the database enforces on rows', () =>
   afterAll(async () => server?.close());
 
   const saveHandle = (username: string) =>
-    player.client
-      .from('users')
-      .upsert({
-        id: player.id,
-        email: player.email,
-        data: { uid: player.id, user: { name: 'Jan', username } },
-      });
+    player.client.from('users').upsert({
+      id: player.id,
+      email: player.email,
+      data: { uid: player.id, user: { name: 'Jan', username } },
+    });
 
   it.each([
     ['jan_01', true],
