@@ -24,6 +24,15 @@ for (const database of databases) {
   }
 }
 
+{
+  const { benchStart } = await import('./start');
+  console.log('\nEmbedded server start (npm start without the client build), idle 3 s after');
+  for (const r of await benchStart()) {
+    const idle = r.idleMb !== undefined ? `, idle ${r.idleMb} MB` : '';
+    line(r.label, `${(r.startMs / 1000).toFixed(2)} s${idle}`);
+  }
+}
+
 try {
   const { benchRealtime } = await import('./realtime');
   for (const database of databases) {

@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import {
   affectedFromTag,
@@ -22,9 +26,16 @@ import {
 export async function openPglite(
   dataDir?: string,
   loadDataDir?: Blob,
-  options: DriverOptions = {},
+  options: DriverOptions & { createInPlace?: boolean } = {},
 ): Promise<Database> {
-  const pg = await PGlite.create(dataDir ?? 'memory://', loadDataDir ? { loadDataDir } : {});
+  if (dataDir && !loadDataDir && !options.createInPlace && !existsSync(join(dataDir, 'PG_VERSION')))
+    await createFolder(dataDir);
+  const pg = await PGlite.create(dataDir ?? 'memory://', {
+    ...(loadDataDir ? { loadDataDir } : {}),
+    // The app's data is small and the files stay in the system's cache anyway; the default
+    // 128 MB of shared buffers would be most of the server's memory.
+    postgresqlconf: 'shared_buffers = 32MB',
+  });
   const session = new Session(options.statementsPerConnection ?? 200);
   const timeoutMs = options.timeoutMs ?? 0;
 
@@ -161,4 +172,22 @@ function collect(answers: Array<{ name: string }>, onError: () => void): StepRes
     }
   }
   return results;
+}
+
+/**
+ * A new, migrated database folder, made by a process of its own so that making it costs this
+ * process no lasting memory. It is made next to its place and moved there when complete, so an
+ * interrupted start leaves no half-made folder behind.
+ */
+async function createFolder(dataDir: string): Promise<void> {
+  const script = new URL('./prepare-folder.mjs', import.meta.url).pathname;
+  const partial = `${dataDir}.partial`;
+  await rm(partial, { recursive: true, force: true });
+  await new Promise<void>((resolve, reject) => {
+    execFile(process.execPath, [script, partial], (err, _stdout, stderr) =>
+      err ? reject(new Error(`creating the database folder failed: ${stderr || err.message}`)) : resolve(),
+    );
+  });
+  await rm(dataDir, { recursive: true, force: true });
+  await rename(partial, dataDir);
 }
