@@ -60,7 +60,7 @@ const { createClient } = require('@supabase/supabase-js');
 const WebSocket = require('ws');
 const { url, key, players, loops, ms, op } = workerData;
 const clients = players.map((p) => ({ id: p.id, client: createClient(url, key, { accessToken: async () => p.token, realtime: { transport: WebSocket } }) }));
-const record = (id, n) => ({ uid: id, xp: n, user: { name: 'Speler ' + n, username: id } });
+const record = (id, n) => ({ uid: id, xp: n, user: { name: 'Speler ' + n, username: 'speler_' + id.slice(0, 8) } });
 (async () => {
   let done = 0;
   let next = 0;
@@ -170,7 +170,11 @@ export async function benchRest(opts: {
   await db.query(`delete from public.users where email = 'bench'`);
   const server = await buildServer(settings, { db });
   const url = await server.listen(0, '127.0.0.1');
-  const record = (id: string, n: number) => ({ uid: id, xp: n, user: { name: `Speler ${n}`, username: id } });
+  const record = (id: string, n: number) => ({
+    uid: id,
+    xp: n,
+    user: { name: `Speler ${n}`, username: `speler_${id.slice(0, 8)}` },
+  });
   const now = Math.floor(Date.now() / 1000);
   const players: Player[] = Array.from({ length: opts.rows }, () => {
     const id = randomUUID();
