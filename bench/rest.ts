@@ -36,7 +36,7 @@ const get = (r) => new Promise((resolve, reject) => {
 (async () => {
   for (const r of requests) await get(r);
   // A short warm-up, so the first figure does not pay for compiling the path.
-  const warm = performance.now() + 500;
+  const warm = performance.now() + 1500;
   await Promise.all(Array.from({ length: loops }, async (_, loop) => {
     while (performance.now() < warm) await get(requests[loop % requests.length]);
   }));
@@ -125,6 +125,15 @@ async function inThreads(
   };
 }
 
+function mean(a: { perSecond: number; cpuMicros?: number }, b: { perSecond: number; cpuMicros?: number }) {
+  return {
+    perSecond: (a.perSecond + b.perSecond) / 2,
+    ...(a.cpuMicros !== undefined && b.cpuMicros !== undefined
+      ? { cpuMicros: (a.cpuMicros + b.cpuMicros) / 2 }
+      : {}),
+  };
+}
+
 /** Runs `op` with `concurrency` calls in flight for `ms` milliseconds; returns calls per second. */
 async function direct(op: (i: number) => Promise<unknown>, concurrency: number, ms: number) {
   let done = 0;
@@ -164,6 +173,8 @@ export async function benchRest(opts: {
   concurrency: number;
   ms: number;
   rows: number;
+  /** Only the REST load, for profiling the server. */
+  restOnly?: boolean;
 }) {
   const settings = { ...loadSettings({}), inMemory: true, databaseUrl: opts.databaseUrl };
   const db: Database = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {});
@@ -220,36 +231,58 @@ export async function benchRest(opts: {
     return { result, ...(before !== undefined && after !== undefined ? { cpuMicros: after - before } : {}) };
   };
 
-  const viaRest = await inThreads(
-    HTTP_THREAD,
-    opts.concurrency,
-    (t, threads, loops) => ({
-      origin: url,
-      ms: opts.ms,
-      requests: mine(t, threads, loops).map((p) => ({
-        path: `/rest/v1/users?select=data&id=eq.${p.id}`,
-        headers: {
-          apikey: key,
-          authorization: `Bearer ${p.token}`,
-          accept: 'application/vnd.pgrst.object+json',
-        },
-      })),
-    }),
-    measure,
-  );
-  const viaReference = await inThreads(
-    HTTP_THREAD,
-    opts.concurrency,
-    (t, threads, loops) => ({
-      origin: referenceOrigin,
-      ms: opts.ms,
-      requests: mine(t, threads, loops).map((p) => ({
-        path: `/users/${p.id}`,
-        headers: { authorization: `Bearer ${p.token}` },
-      })),
-    }),
-    measure,
-  );
+  const restRun = () =>
+    inThreads(
+      HTTP_THREAD,
+      opts.concurrency,
+      (t, threads, loops) => ({
+        origin: url,
+        ms: opts.ms,
+        requests: mine(t, threads, loops).map((p) => ({
+          path: `/rest/v1/users?select=data&id=eq.${p.id}`,
+          headers: {
+            apikey: key,
+            authorization: `Bearer ${p.token}`,
+            accept: 'application/vnd.pgrst.object+json',
+          },
+        })),
+      }),
+      measure,
+    );
+  const referenceRun = () =>
+    inThreads(
+      HTTP_THREAD,
+      opts.concurrency,
+      (t, threads, loops) => ({
+        origin: referenceOrigin,
+        ms: opts.ms,
+        requests: mine(t, threads, loops).map((p) => ({
+          path: `/users/${p.id}`,
+          headers: { authorization: `Bearer ${p.token}` },
+        })),
+      }),
+      measure,
+    );
+  // Interleaved, twice each, so that a change in the machine's load between runs weighs on both.
+  if (opts.restOnly) {
+    const only = await restRun();
+    await new Promise((resolve) => reference.close(resolve));
+    await pgRef?.close();
+    await server.close();
+    await db.close();
+    return {
+      results: [{ label: 'select by id, REST (plain HTTP client)', ...only }],
+      restToReference: 0,
+      restToDirect: 0,
+      upsertRatio: 0,
+    };
+  }
+  const rest1 = await restRun();
+  const reference1 = await referenceRun();
+  const rest2 = await restRun();
+  const reference2 = await referenceRun();
+  const viaRest = mean(rest1, rest2);
+  const viaReference = mean(reference1, reference2);
   const directSelect = await measure(() =>
     direct(
       (i) => db.query('select data from public.users where id = $1', [pick(i)]),

@@ -115,6 +115,36 @@ export interface StepResult {
 
 const { serialize } = protocol;
 
+// The messages every step repeats are the same bytes each time.
+const DESCRIBE_EXECUTE = Buffer.concat([serialize.describe({ type: 'P', name: '' }), serialize.execute({})]);
+const SYNC = Buffer.from(serialize.sync());
+
+/** Bind of the unnamed portal to `statement`, every value as text (or NULL), results as text. */
+function bindMessage(statement: string, values: Array<string | null>): Buffer {
+  const encoded = values.map((v) => (v === null ? null : Buffer.from(v, 'utf8')));
+  const name = Buffer.byteLength(statement, 'utf8');
+  let length = 4 + 1 + name + 1 + 2 + 2 + 2;
+  for (const v of encoded) length += 4 + (v?.length ?? 0);
+  const out = Buffer.allocUnsafe(1 + length);
+  let at = 0;
+  out[at++] = 0x42; // 'B'
+  at = out.writeInt32BE(length, at);
+  out[at++] = 0; // unnamed portal
+  at += out.write(statement, at, 'utf8');
+  out[at++] = 0;
+  at = out.writeInt16BE(0, at); // every parameter in text format
+  at = out.writeInt16BE(encoded.length, at);
+  for (const v of encoded) {
+    if (v === null) at = out.writeInt32BE(-1, at);
+    else {
+      at = out.writeInt32BE(v.length, at);
+      at += v.copy(out, at);
+    }
+  }
+  out.writeInt16BE(0, at); // every result column in text format
+  return out;
+}
+
 /**
  * The extended-protocol messages of one batch, as one buffer: Close for statements dropped from
  * the session, Parse for new ones (all before any Bind, so a failing step cannot skip them),
@@ -130,18 +160,8 @@ export function batchMessages(
   for (const name of close) messages.push(serialize.close({ type: 'S', name }));
   for (const p of parse) messages.push(serialize.parse({ name: p.name, text: p.text, types: [] }));
   steps.forEach((step, i) => {
-    messages.push(
-      serialize.bind({ statement: names[i], values: step.params.map(asText) }),
-      serialize.describe({ type: 'P', name: '' }),
-      serialize.execute({}),
-    );
+    messages.push(bindMessage(names[i]!, step.params.map(asText)), DESCRIBE_EXECUTE);
   });
-  messages.push(serialize.sync());
-  const bytes = new Uint8Array(messages.reduce((n, m) => n + m.length, 0));
-  let at = 0;
-  for (const m of messages) {
-    bytes.set(m, at);
-    at += m.length;
-  }
-  return bytes;
+  messages.push(SYNC);
+  return Buffer.concat(messages);
 }
