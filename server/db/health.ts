@@ -4,14 +4,23 @@ import { type Database, DatabaseTimeoutError } from './types';
 // disk, shutdown, lost connection) and one when it answers again, not one per request.
 
 const UNAVAILABLE_CLASSES = ['08', '53', '57P'];
+// A PostgreSQL server that cannot be reached at all fails with the socket's error.
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
 
 export function isUnavailable(err: unknown): boolean {
   if (err instanceof DatabaseTimeoutError) return true;
   const code = (err as { code?: unknown })?.code;
-  return (
-    typeof code === 'string' &&
-    (code === '57014' || UNAVAILABLE_CLASSES.some((prefix) => code.startsWith(prefix)))
-  );
+  if (typeof code === 'string' && UNREACHABLE.has(code)) return true;
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code))
+    return /^Connection terminated/.test((err as Error)?.message ?? '');
+  return code === '57014' || UNAVAILABLE_CLASSES.some((prefix) => code.startsWith(prefix));
 }
 
 /** The same database, reporting outages and recovery on the log. */
