@@ -24,7 +24,7 @@ export function isUnavailable(err: unknown): boolean {
 }
 
 /** The same database, reporting outages and recovery on the log. */
-export function watchHealth(db: Database, log: (line: string) => void = console.error): Database {
+export function watchHealth(db: Database, log = (line: string) => console.error(line)): Database {
   let down: string | undefined;
   const seen = <T>(work: Promise<T>): Promise<T> =>
     work.then(

@@ -164,15 +164,15 @@ export function statusForSqlState(code: string, role: string): number {
   return status;
 }
 
-/** The database does not answer (time limit, full disk, shutting down): try again later. */
+/**
+ * The database does not answer (time limit, full disk, shutting down): try again later. No
+ * Retry-After, so that the client library retries reads with its own short back-off.
+ */
 export function databaseUnavailable(code = 'PGRST001'): RestError {
   return new RestError(
     503,
     code,
     'De database reageert even niet. Probeer het over een paar minuten opnieuw.',
-    null,
-    null,
-    { 'Retry-After': '30' },
   );
 }
 

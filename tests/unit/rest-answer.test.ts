@@ -35,7 +35,7 @@ describe('status of a SQLSTATE', () => {
       { code: '53100', message: 'could not extend file: No space left on device' },
       'anon',
     );
-    expect([err.status, err.code, err.headers['Retry-After']]).toEqual([503, '53100', '30']);
+    expect([err.status, err.code]).toEqual([503, '53100']);
     expect(err.message).toMatch(/^De database reageert even niet/);
   });
 
