@@ -6,13 +6,25 @@ import { type Claims, isCallerRole } from './types';
 // commits or fails. Both drivers send it as a prepared statement in front of the caller's own.
 
 export const SET_CALLER_SQL =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('transaction_read_only', $3, true)";
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('transaction_read_only', coalesce($3, current_setting('transaction_read_only')), true)";
 
-/** The values of `SET_CALLER_SQL`; a role outside the closed list never reaches the database. */
-export function callerParams(caller: Claims, readOnly = false): string[] {
+/**
+ * The values of `SET_CALLER_SQL`; a role outside the closed list never reaches the database.
+ * Without `readOnly` the transaction keeps the mode it has.
+ */
+export function callerParams(caller: Claims, readOnly = false): Array<string | null> {
   if (!isCallerRole(caller.role)) throw new Error(`refused database role ${String(caller.role)}`);
-  return [caller.role, JSON.stringify(caller), readOnly ? 'on' : 'off'];
+  let json = claimsText.get(caller);
+  if (json === undefined) {
+    json = JSON.stringify(caller);
+    claimsText.set(caller, json);
+  }
+  return [caller.role, json, readOnly ? 'on' : null];
 }
+
+// Verified claims are not changed after the check, and a cache of verified tokens hands out the
+// same object for every request of one token: its text is made once.
+const claimsText = new WeakMap<Claims, string>();
 
 /** Every bind value travels as text; the statements cast their parameters themselves. */
 export function asText(value: unknown): string | null {
