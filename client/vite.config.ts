@@ -1,8 +1,46 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+// @ts-expect-error plain JavaScript build script
+import { buildStyleSheets } from '../scripts/style-sheets.mjs';
+
+interface BuiltFile {
+  fileName: string;
+  source: string | Uint8Array;
+}
+
+const SHEETS_MARK = '<!-- typeface and icon style sheets -->';
+
+/**
+ * Builds the typeface and icon style sheets with only what the client uses, next to the other
+ * assets, and links them from the page where the mark stands. `data-setting` lets the server
+ * put an operator's own sheet in their place.
+ */
+function styleSheets(): Plugin {
+  let sheets: { fontSheet: BuiltFile; iconSheet: BuiltFile; fonts: BuiltFile[] };
+  return {
+    name: 'veltro-style-sheets',
+    apply: 'build',
+    buildStart() {
+      sheets = buildStyleSheets(import.meta.dirname);
+      for (const file of [sheets.fontSheet, sheets.iconSheet, ...sheets.fonts]) {
+        this.emitFile({ type: 'asset', fileName: file.fileName, source: file.source });
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          SHEETS_MARK,
+          `<link rel="stylesheet" href="/${sheets.fontSheet.fileName}" data-setting="fontCssUrl" />\n` +
+            `    <link rel="stylesheet" href="/${sheets.iconSheet.fileName}" data-setting="iconCssUrl" />`,
+        ),
+    },
+  };
+}
 
 export default defineConfig({
   root: import.meta.dirname,
   publicDir: 'public',
+  plugins: [styleSheets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -4,7 +4,7 @@ import { createAuthHandler } from './auth/handler';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/index';
 import type { Database } from './db/types';
-import { CORS_HEADERS, sendJson } from './http';
+import { answerHeaders, CORS_HEADERS, sendJson } from './http';
 import { createRealtime } from './realtime/server';
 import { createRestHandler } from './rest/handler';
 import type { Settings } from './settings';
@@ -61,7 +61,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return files(req, res, url);
   };
 
+  const everyAnswer = Object.entries(answerHeaders(settings.publicUrl));
   const http = createServer((req, res) => {
+    for (const [k, v] of everyAnswer) res.setHeader(k, v);
     route(req, res).catch((err: unknown) => {
       console.error('[http] unhandled error:', err);
       if (!res.headersSent) {

@@ -36,6 +36,10 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+/** This server's own copies of the typeface and icon sheets; the built page links smaller ones. */
+export const DEFAULT_FONT_CSS_URL = '/vendor/poppins.css';
+export const DEFAULT_ICON_CSS_URL = '/vendor/fontawesome/css/all.min.css';
+
 type Env = Record<string, string | undefined>;
 
 /** Reads `KEY=value` lines; the real environment wins over the file. */
@@ -99,8 +103,8 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     aiModel: blank('AI_MODEL') ?? 'llama-3.1-8b-instant',
     smtpUrl,
     mailFrom: blank('MAIL_FROM') ?? 'Veltro <no-reply@localhost>',
-    fontCssUrl: url('FONT_CSS_URL', '/vendor/poppins.css')!,
-    iconCssUrl: url('ICON_CSS_URL', '/vendor/fontawesome/css/all.min.css')!,
+    fontCssUrl: url('FONT_CSS_URL', DEFAULT_FONT_CSS_URL)!,
+    iconCssUrl: url('ICON_CSS_URL', DEFAULT_ICON_CSS_URL)!,
     cspFontOrigins: (blank('CSP_FONT_ORIGINS') ?? '')
       .split(/[\s,]+/)
       .filter(Boolean)
