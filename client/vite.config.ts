@@ -8,6 +8,11 @@ interface BuiltFile {
 }
 
 const SHEETS_MARK = '<!-- typeface and icon style sheets -->';
+/**
+ * The font files the first screen draws with (the splash and the welcome screen): asked for
+ * together with the page instead of after its style sheets.
+ */
+const FIRST_SCREEN_FONTS = /^assets\/poppins-latin-(400|600|800)-normal-/;
 
 /**
  * Builds the typeface and icon style sheets with only what the client uses, next to the other
@@ -19,8 +24,8 @@ function styleSheets(): Plugin {
   return {
     name: 'veltro-style-sheets',
     apply: 'build',
-    buildStart() {
-      sheets = buildStyleSheets(import.meta.dirname);
+    async buildStart() {
+      sheets = await buildStyleSheets(import.meta.dirname);
       for (const file of [sheets.fontSheet, sheets.iconSheet, ...sheets.fonts]) {
         this.emitFile({ type: 'asset', fileName: file.fileName, source: file.source });
       }
@@ -30,8 +35,16 @@ function styleSheets(): Plugin {
       handler: (html) =>
         html.replace(
           SHEETS_MARK,
-          `<link rel="stylesheet" href="/${sheets.fontSheet.fileName}" data-setting="fontCssUrl" />\n` +
-            `    <link rel="stylesheet" href="/${sheets.iconSheet.fileName}" data-setting="iconCssUrl" />`,
+          [
+            `<link rel="stylesheet" href="/${sheets.fontSheet.fileName}" data-setting="fontCssUrl" />`,
+            `<link rel="stylesheet" href="/${sheets.iconSheet.fileName}" data-setting="iconCssUrl" />`,
+            ...sheets.fonts
+              .filter((font) => FIRST_SCREEN_FONTS.test(font.fileName))
+              .map(
+                (font) =>
+                  `<link rel="preload" href="/${font.fileName}" as="font" type="font/woff2" crossorigin data-setting="fontCssUrl" />`,
+              ),
+          ].join('\n    '),
         ),
     },
   };

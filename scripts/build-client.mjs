@@ -34,7 +34,11 @@ export function clientSourceHash() {
     .filter(existsSync)
     .sort();
   const hash = createHash('sha256');
-  for (const file of files) hash.update(`${relative(repo, file)}\0`).update(readFileSync(file)).update('\0');
+  for (const file of files)
+    hash
+      .update(`${relative(repo, file)}\0`)
+      .update(readFileSync(file))
+      .update('\0');
   return hash.digest('hex');
 }
 

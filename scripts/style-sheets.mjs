@@ -1,10 +1,12 @@
 // The typeface and icon style sheets of the page, made at build time from the npm packages with
 // only what the client uses: the icons its sources name and the Poppins weights its CSS asks for.
-// The full icon sheet is about 100 KB for some 2,000 icons; the app uses a few dozen.
+// The full icon sheet is about 100 KB for some 2,000 icons and its font 150 KB; the app uses a few
+// dozen, so the icon font is cut down to their glyphs too.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import subsetFont from 'subset-font';
 
 const require = createRequire(import.meta.url);
 const packageDir = (name) => dirname(require.resolve(`${name}/package.json`));
@@ -125,14 +127,20 @@ const FONT_AWESOME_STYLES = [
   { classes: ['fa-brands', 'fab'], sheet: 'brands.css', font: 'fa-brands-400' },
 ];
 
+/** The characters that the kept icon rules draw (`content: "\f015"`). */
+export function iconCharacters(css) {
+  return [...css.matchAll(/content:\s*"\\([0-9a-f]+)"/g)]
+    .map((m) => String.fromCodePoint(Number.parseInt(m[1], 16)))
+    .join('');
+}
+
 /** Builds both sheets and names every file after its content, so it can be cached for good. */
-/** @returns {{ fontSheet: BuiltFile, iconSheet: BuiltFile, fonts: BuiltFile[] }} */
-export function buildStyleSheets(clientRoot) {
+/** @returns {Promise<{ fontSheet: BuiltFile, iconSheet: BuiltFile, fonts: BuiltFile[] }>} */
+export async function buildStyleSheets(clientRoot) {
   const texts = clientSources(clientRoot).map((s) => s.text);
   /** @type {BuiltFile[]} */
   const fonts = [];
-  const addFont = (base, path) => {
-    const source = readFileSync(path);
+  const addFont = (base, source) => {
     const file = { fileName: hashed(base, 'woff2', source), source };
     fonts.push(file);
     return `/${file.fileName}`;
@@ -140,12 +148,20 @@ export function buildStyleSheets(clientRoot) {
 
   const fa = packageDir('@fortawesome/fontawesome-free');
   const used = usedIconClasses(texts);
-  const license =
-    readFileSync(join(fa, 'css/fontawesome.css'), 'utf8').match(/^\/\*![\s\S]*?\*\//)?.[0] ?? '';
-  const parts = [license, pickIconRules(readFileSync(join(fa, 'css/fontawesome.css'), 'utf8'), used)];
+  const core = readFileSync(join(fa, 'css/fontawesome.css'), 'utf8');
+  const license = core.match(/^\/\*![\s\S]*?\*\//)?.[0] ?? '';
+  const iconRules = pickIconRules(core, used);
+  const parts = [license, iconRules];
   for (const style of FONT_AWESOME_STYLES) {
     if (!style.classes.some((c) => used.has(c))) continue;
-    const url = addFont(style.font, join(fa, 'webfonts', `${style.font}.woff2`));
+    const font = await subsetFont(
+      readFileSync(join(fa, 'webfonts', `${style.font}.woff2`)),
+      iconCharacters(iconRules),
+      {
+        targetFormat: 'woff2',
+      },
+    );
+    const url = addFont(style.font, font);
     const sheet = readFileSync(join(fa, 'css', style.sheet), 'utf8').replace(
       /src:\s*url\([^;]*;/,
       `src:url(${url}) format("woff2");`,
@@ -167,7 +183,7 @@ export function buildStyleSheets(clientRoot) {
       const name = `poppins-${subset}-${weight}-normal`;
       const face = sheet.match(new RegExp(`/\\* ${name} \\*/\\s*@font-face\\s*{([^}]*)}`))?.[1];
       if (!face) throw new Error(`@fontsource/poppins has no ${name}`);
-      const url = addFont(name, join(poppins, 'files', `${name}.woff2`));
+      const url = addFont(name, readFileSync(join(poppins, 'files', `${name}.woff2`)));
       faces.push(squash(`@font-face{${face.replace(/src:[^;]*;/, `src:url(${url}) format('woff2');`)}}`));
     }
   }
