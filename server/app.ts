@@ -76,7 +76,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   http.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
-    else socket.destroy();
+    else
+      socket.end(
+        'HTTP/1.1 404 Not Found\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      );
   });
 
   return {

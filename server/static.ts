@@ -125,7 +125,12 @@ export function safeJoin(root: string, relative: string): string | undefined {
   const full = normalize(join(root, decoded));
   if (full !== root && !full.startsWith(root.endsWith(sep) ? root : root + sep)) return undefined;
   // Hidden files (the build's own notes among them) are not part of what is served.
-  return full.slice(root.length).split(sep).some((part) => part.startsWith('.')) ? undefined : full;
+  return full
+    .slice(root.length)
+    .split(sep)
+    .some((part) => part.startsWith('.'))
+    ? undefined
+    : full;
 }
 
 export function createStaticHandler(ctx: ServerContext) {
@@ -214,11 +219,17 @@ export function createStaticHandler(ctx: ServerContext) {
     if (!info?.isFile()) return false;
     if (!page || page.mtimeMs !== info.mtimeMs) {
       const source = await readFile(path, 'utf8');
-      const html = source.replace(
-        /<link rel="stylesheet" href="([^"]*)" data-setting="(fontCssUrl|iconCssUrl)"/g,
-        (_match, built: string, setting: 'fontCssUrl' | 'iconCssUrl') =>
-          `<link rel="stylesheet" href="${attribute(chosenSheets[setting] ?? built)}" data-setting="${setting}"`,
-      );
+      const html = source
+        .replace(
+          /<link rel="stylesheet" href="([^"]*)" data-setting="(fontCssUrl|iconCssUrl)"/g,
+          (_match, built: string, setting: 'fontCssUrl' | 'iconCssUrl') =>
+            `<link rel="stylesheet" href="${attribute(chosenSheets[setting] ?? built)}" data-setting="${setting}"`,
+        )
+        // Fonts asked for ahead of the built sheets are of no use beside another sheet.
+        .replace(
+          /\s*<link rel="preload" [^>]*data-setting="(fontCssUrl|iconCssUrl)"[^>]*>/g,
+          (match, setting: 'fontCssUrl' | 'iconCssUrl') => (chosenSheets[setting] ? '' : match),
+        );
       page = { mtimeMs: info.mtimeMs, html: Buffer.from(html), etag: entityTag(info) };
     }
     if (notModified(req, res, page.etag)) return true;
