@@ -67,10 +67,12 @@ export async function benchLighthouse(): Promise<Array<[string, string]>> {
   }
 }
 
-async function audit(url: string, port: number): Promise<Run> {
+async function audit(url: string, port: number, tries = 2): Promise<Run> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error' });
   if (!result) throw new Error('Lighthouse returned no result');
   const { lhr } = result;
+  // Now and then the trace of a load comes back incomplete; Lighthouse itself says to run again.
+  if (lhr.runtimeError && tries > 1) return audit(url, port, tries - 1);
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const scores = Object.fromEntries(
     CATEGORIES.map((c) => [c, Math.round((lhr.categories[c]?.score ?? 0) * 100)]),

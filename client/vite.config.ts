@@ -15,9 +15,10 @@ const SHEETS_MARK = '<!-- typeface and icon style sheets -->';
 const FIRST_SCREEN_FONTS = /^assets\/poppins-latin-(400|600|800)-normal-/;
 
 /**
- * Builds the typeface and icon style sheets with only what the client uses, next to the other
- * assets, and links them from the page where the mark stands. `data-setting` lets the server
- * put an operator's own sheet in their place.
+ * Builds the typeface and icon style sheets with only what the client uses and puts them into
+ * the page where the mark stands, together with the app's own style sheet: the page is small
+ * and sent compressed, and a phone then draws the first screen without waiting for three more
+ * round trips. `data-setting` lets the server put an operator's own sheet in their place.
  */
 function styleSheets(): Plugin {
   let sheets: { fontSheet: BuiltFile; iconSheet: BuiltFile; fonts: BuiltFile[] };
@@ -26,26 +27,34 @@ function styleSheets(): Plugin {
     apply: 'build',
     async buildStart() {
       sheets = await buildStyleSheets(import.meta.dirname);
-      for (const file of [sheets.fontSheet, sheets.iconSheet, ...sheets.fonts]) {
+      for (const file of sheets.fonts) {
         this.emitFile({ type: 'asset', fileName: file.fileName, source: file.source });
       }
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        html.replace(
-          SHEETS_MARK,
-          [
-            `<link rel="stylesheet" href="/${sheets.fontSheet.fileName}" data-setting="fontCssUrl" />`,
-            `<link rel="stylesheet" href="/${sheets.iconSheet.fileName}" data-setting="iconCssUrl" />`,
-            ...sheets.fonts
-              .filter((font) => FIRST_SCREEN_FONTS.test(font.fileName))
-              .map(
-                (font) =>
-                  `<link rel="preload" href="/${font.fileName}" as="font" type="font/woff2" crossorigin data-setting="fontCssUrl" />`,
-              ),
-          ].join('\n    '),
-        ),
+      handler: (html, { bundle }) =>
+        html
+          .replace(
+            SHEETS_MARK,
+            [
+              ...sheets.fonts
+                .filter((font) => FIRST_SCREEN_FONTS.test(font.fileName))
+                .map(
+                  (font) =>
+                    `<link rel="preload" href="/${font.fileName}" as="font" type="font/woff2" crossorigin data-setting="fontCssUrl" />`,
+                ),
+              `<style data-setting="fontCssUrl">\n${sheets.fontSheet.source}</style>`,
+              `<style data-setting="iconCssUrl">\n${sheets.iconSheet.source}</style>`,
+            ].join('\n    '),
+          )
+          .replace(
+            /<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g,
+            (link, fileName: string) => {
+              const sheet = bundle?.[fileName];
+              return sheet?.type === 'asset' ? `<style>\n${String(sheet.source)}</style>` : link;
+            },
+          ),
     },
   };
 }

@@ -163,7 +163,7 @@ export function createStaticHandler(ctx: ServerContext) {
   const fontCss = Buffer.from(poppinsCss());
   const attribute = (value: string) =>
     value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  // The built page links its own typeface and icon sheets; an operator's setting replaces them.
+  // The built page carries its own typeface and icon sheets; an operator's setting replaces them.
   const chosenSheets = {
     fontCssUrl: settings.fontCssUrl === DEFAULT_FONT_CSS_URL ? undefined : settings.fontCssUrl,
     iconCssUrl: settings.iconCssUrl === DEFAULT_ICON_CSS_URL ? undefined : settings.iconCssUrl,
@@ -224,6 +224,15 @@ export function createStaticHandler(ctx: ServerContext) {
           /<link rel="stylesheet" href="([^"]*)" data-setting="(fontCssUrl|iconCssUrl)"/g,
           (_match, built: string, setting: 'fontCssUrl' | 'iconCssUrl') =>
             `<link rel="stylesheet" href="${attribute(chosenSheets[setting] ?? built)}" data-setting="${setting}"`,
+        )
+        .replace(
+          /<style data-setting="(fontCssUrl|iconCssUrl)">[\s\S]*?<\/style>/g,
+          (match, setting: 'fontCssUrl' | 'iconCssUrl') => {
+            const chosen = chosenSheets[setting];
+            return chosen
+              ? `<link rel="stylesheet" href="${attribute(chosen)}" data-setting="${setting}" />`
+              : match;
+          },
         )
         // Fonts asked for ahead of the built sheets are of no use beside another sheet.
         .replace(

@@ -66,7 +66,7 @@ const MANIFEST = JSON.stringify({ name: 'Veltro', icons: Array(40).fill({ src: '
 const PAGE =
   '<!doctype html><html lang="nl"><head><title>Veltro</title>' +
   '<link rel="stylesheet" href="/assets/poppins-AbC12345.css" data-setting="fontCssUrl" />' +
-  '<link rel="stylesheet" href="/assets/icons-AbC12345.css" data-setting="iconCssUrl" />' +
+  '<style data-setting="iconCssUrl">\n.fa-solid{font-weight:900}</style>' +
   '<link rel="preload" href="/assets/poppins-latin-400-normal-AbC12345.woff2" as="font" type="font/woff2" crossorigin data-setting="fontCssUrl" />' +
   `</head><body>${'<p>Even opwarmen...</p>'.repeat(50)}</body></html>`;
 
@@ -174,10 +174,12 @@ describe.skipIf(!databaseAvailable)('static files and the answers around them', 
     const built = decoded(await get(server.url, '/', { 'accept-encoding': 'br' }));
     expect(built).toContain('href="/assets/poppins-AbC12345.css" data-setting="fontCssUrl"');
     expect(built).toContain('rel="preload" href="/assets/poppins-latin-400-normal-AbC12345.woff2"');
+    expect(built).toContain('<style data-setting="iconCssUrl">\n.fa-solid{font-weight:900}</style>');
     const chosen = decoded(await get(secureBase, '/'));
     expect(chosen).toContain('href="https://fonts.example.com/css" data-setting="fontCssUrl"');
     expect(chosen).toContain('href="https://cdn.example.com/icons.css" data-setting="iconCssUrl"');
     expect(chosen).not.toContain('rel="preload"');
+    expect(chosen).not.toContain('.fa-solid');
   });
 
   it('sends nosniff on every answer, and HSTS only when the public address is https', async () => {
