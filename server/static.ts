@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -239,9 +240,11 @@ export function createStaticHandler(ctx: ServerContext) {
           /\s*<link rel="preload" [^>]*data-setting="(fontCssUrl|iconCssUrl)"[^>]*>/g,
           (match, setting: 'fontCssUrl' | 'iconCssUrl') => (chosenSheets[setting] ? '' : match),
         );
-      page = { mtimeMs: info.mtimeMs, html: Buffer.from(html), etag: entityTag(info) };
+      // The page's validator follows what is sent, which the settings change as well as the file.
+      const etag = `W/"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`;
+      page = { mtimeMs: info.mtimeMs, html: Buffer.from(html), etag };
     }
-    if (notModified(req, res, page.etag)) return true;
+    if (notModified(req, res, page.etag, 'no-cache')) return true;
     await sendText(
       req,
       res,
@@ -278,7 +281,7 @@ export function createStaticHandler(ctx: ServerContext) {
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) return false;
     const etag = entityTag(info);
-    if (notModified(req, res, etag)) return true;
+    if (notModified(req, res, etag, cache)) return true;
     const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
     const encoding = COMPRESSIBLE.test(type) ? acceptedEncoding(req.headers['accept-encoding']) : undefined;
     const body = encoding ? await compressedFile(path, info, encoding) : path;
@@ -359,10 +362,10 @@ function entityTag(info: Stats): string {
   return `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
 }
 
-function notModified(req: IncomingMessage, res: ServerResponse, etag: string): boolean {
+function notModified(req: IncomingMessage, res: ServerResponse, etag: string, cache: string): boolean {
   const asked = req.headers['if-none-match'];
   if (!asked?.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) return false;
-  res.writeHead(304, { ETag: etag, Vary: 'Accept-Encoding' });
+  res.writeHead(304, { ETag: etag, 'Cache-Control': cache, Vary: 'Accept-Encoding' });
   res.end();
   return true;
 }

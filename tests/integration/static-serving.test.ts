@@ -130,6 +130,7 @@ describe.skipIf(!databaseAvailable)('static files and the answers around them', 
       const again = await get(server.url, path, { 'accept-encoding': 'br', 'if-none-match': etag });
       expect(again.status).toBe(304);
       expect(again.body.length).toBe(0);
+      expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
       expect((await get(server.url, path, { 'if-none-match': 'W/"old"' })).status).toBe(200);
     },
   );
@@ -180,6 +181,9 @@ describe.skipIf(!databaseAvailable)('static files and the answers around them', 
     expect(chosen).toContain('href="https://cdn.example.com/icons.css" data-setting="iconCssUrl"');
     expect(chosen).not.toContain('rel="preload"');
     expect(chosen).not.toContain('.fa-solid');
+    // A page cached before the operator chose other sheets is not taken for the current one.
+    const etag = String((await get(server.url, '/')).headers.etag);
+    expect((await get(secureBase, '/', { 'if-none-match': etag })).status).toBe(200);
   });
 
   it('sends nosniff on every answer, and HSTS only when the public address is https', async () => {
