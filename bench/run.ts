@@ -21,19 +21,32 @@ for (const database of databases) {
 }
 
 try {
-  const { benchRealtime } = await import('./realtime');
+  const { benchRealtimeLoad } = await import('./realtime');
   for (const database of databases) {
-    console.log(`\nLive-change delivery on ${database.name} (commit → client callback)`);
-    const rows = await benchRealtime({ subscribers: [1, 100, 1000], databaseUrl: database.url });
-    for (const r of rows) {
-      line(
-        `${r.subscribers} subscriber(s)`,
-        `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms (${r.samples} samples)`,
-      );
-    }
+    console.log(
+      `\nLive changes on ${database.name}: 50 players saving over REST, then the same with 1,000 sockets on users (half filtered on a writer's row, half unfiltered)`,
+    );
+    const [without, withSubscribers] = await benchRealtimeLoad({ databaseUrl: database.url });
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    line(
+      'writes, no subscribers',
+      `${perSecond(without!.writesPerSecond)}, REST p95 ${ms(without!.restP95)}`,
+    );
+    line(
+      'writes, 1,000 subscribers',
+      `${perSecond(withSubscribers!.writesPerSecond)}, REST p95 ${ms(withSubscribers!.restP95)}`,
+    );
+    line(
+      'with / without subscribers',
+      `writes ${((withSubscribers!.writesPerSecond / without!.writesPerSecond) * 100).toFixed(0)}%, REST p95 ${((withSubscribers!.restP95 / without!.restP95) * 100).toFixed(0)}%`,
+    );
+    line(
+      'delivery (commit → socket)',
+      `p50 ${ms(withSubscribers!.deliveryP50)}, p95 ${ms(withSubscribers!.deliveryP95)}, ${withSubscribers!.delivered} sent, ${withSubscribers!.undelivered} missing`,
+    );
   }
 } catch (err) {
-  console.log(`\nLive-change delivery: not measured (${(err as Error).message})`);
+  console.log(`\nLive changes: not measured (${(err as Error).message})`);
 }
 
 try {

@@ -11,11 +11,17 @@ declare global {
   }
 }
 
+/** Each feature fills in its entries of the controller's feature list from its own module. */
+const FEATURES = [installHome, installAccount];
+
 async function start(): Promise<void> {
+  if (window.veltro) return;
   const settings = await loadPublicSettings();
-  window.veltro ??= new MandoloApp(createBackend(settings));
-  installHome(window.veltro);
-  installAccount(window.veltro);
+  const app = new MandoloApp(createBackend(settings));
+  window.veltro = app;
+  for (const install of FEATURES) install(app);
+  // The first session report comes only now, with every feature in place.
+  app.init();
 }
 
 start().catch((err) => {

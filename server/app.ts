@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createAuthHandler } from './auth/handler';
+import { createAuthHandler, sendAuthFault } from './auth/handler';
+import { createCallerClaims } from './claims';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/index';
 import type { Database } from './db/types';
@@ -36,7 +37,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       snapshot: options.snapshot,
     }));
   const ownsDb = !options.db;
-  const ctx: ServerContext = { settings, db, ...(await loadSecrets(settings)) };
+  const secrets = await loadSecrets(settings);
+  const ctx: ServerContext = { settings, db, ...secrets, claims: createCallerClaims(secrets.jwtSecret) };
 
   const rest = await createRestHandler(ctx);
   const auth = createAuthHandler(ctx);
@@ -65,6 +67,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const http = createServer((req, res) => {
     for (const [k, v] of everyAnswer) res.setHeader(k, v);
     route(req, res).catch((err: unknown) => {
+      // Each protocol answers its faults in its own dialect.
+      if (req.url?.startsWith('/auth/v1')) return sendAuthFault(res, err);
       console.error('[http] unhandled error:', err);
       if (!res.headersSent) {
         sendJson(res, 500, { code: 'PGRST000', message: 'Interne serverfout', details: null, hint: null });

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -76,7 +77,97 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
-/** The caller's address, for rate limits. */
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
+/** The origin of an absolute address; undefined for a path or anything unparsable. */
+export function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** JSON nested deeper than this is refused before it is parsed: no record of ours comes close. */
+export const MAX_JSON_DEPTH = 64;
+
+export class JsonTooDeepError extends Error {
+  constructor(readonly limit: number) {
+    super(`JSON nested deeper than ${limit} levels`);
+  }
+}
+
+/**
+ * JSON.parse, after one pass over the text that counts brackets outside strings: a body nested
+ * thousands of levels deep would otherwise parse fine and then overflow the stack of whatever
+ * walks it next (stringify, the database's jsonb input).
+ */
+export function parseJson(text: string, maxDepth = MAX_JSON_DEPTH): unknown {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth) throw new JsonTooDeepError(maxDepth);
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return JSON.parse(text);
+}
+
+/**
+ * One address as proxies write it: an IPv4 address in IPv6 form (`::ffff:1.2.3.4`) is the IPv4
+ * address, and a port (`1.2.3.4:5678`, `[2001:db8::1]:5678`) is no part of it.
+ */
+function plainAddress(address: string): string {
+  const trimmed = address.trim();
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(trimmed);
+  if (bracketed) return bracketed[1]!;
+  const withPort = /^(\d+\.\d+\.\d+\.\d+):\d+$/.exec(trimmed);
+  if (withPort) return withPort[1]!;
+  return /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(trimmed) ? trimmed.slice(7) : trimmed;
+}
+
+/** Addresses and CIDR ranges (`10.0.0.0/8`, `fd00::/8`) in a block list. */
+export function addressList(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address, bits] = entry.split('/') as [string, string | undefined];
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return list;
+}
+
+function listed(list: BlockList, address: string): boolean {
+  const family = isIP(address);
+  return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+/**
+ * How the server tells one client from another, for rate limits. A request from one of the
+ * trusted proxies is attributed to the rightmost address in X-Forwarded-For that is not itself a
+ * trusted proxy: entries further left were written by the client and prove nothing. Without
+ * trusted proxies the header is ignored, since anybody can send it.
+ */
+export function createClientAddress(trustedProxies: readonly string[]): (req: IncomingMessage) => string {
+  const trusted = addressList(trustedProxies);
+  return (req) => {
+    const peer = plainAddress(req.socket.remoteAddress ?? 'unknown');
+    if (trustedProxies.length === 0 || !listed(trusted, peer)) return peer;
+    const header = req.headers['x-forwarded-for'];
+    const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+      .split(',')
+      .map(plainAddress)
+      .filter((hop) => hop !== '');
+    for (let i = hops.length - 1; i >= 0; i--) {
+      const hop = hops[i]!;
+      if (isIP(hop) === 0) return peer;
+      if (!listed(trusted, hop)) return hop;
+    }
+    return hops[0] ?? peer;
+  };
 }

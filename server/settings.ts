@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** Every setting of the server, read from the environment (and an optional `.env`). */
@@ -25,11 +26,24 @@ export interface Settings {
   /** log2 of the scrypt cost; 17 (128 MiB) is the recommended minimum, tests lower it. */
   passwordHashCost: number;
   accessTokenTtlSeconds: number;
-  /** Sign-in and sign-up attempts allowed per address and per e-mail in `rateLimitWindowSeconds`. */
+  /**
+   * Sign-in, sign-up and password-reset requests allowed per client address in
+   * `rateLimitWindowSeconds`; sign-ups and reset mails are also counted per e-mail address.
+   */
   authRateLimit: number;
   rateLimitWindowSeconds: number;
+  /** First delay, in ms, before checking a password of an account with recent failures; it doubles. */
+  authFailureDelayMs: number;
+  /** Reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
+  /** Live channels one socket may have joined at once, and their bindings together. */
+  realtimeChannelsPerSocket: number;
+  realtimeBindingsPerSocket: number;
+  /** The same for all sockets of one player (on this server process). */
+  realtimeChannelsPerPlayer: number;
+  realtimeBindingsPerPlayer: number;
   /** Keeps the embedded database in memory (tests). */
   inMemory: boolean;
 }
@@ -123,7 +137,32 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     accessTokenTtlSeconds: int('ACCESS_TOKEN_TTL', 3600, 120, 86400),
     authRateLimit: int('AUTH_RATE_LIMIT', 10, 1, 100000),
     rateLimitWindowSeconds: int('AUTH_RATE_WINDOW', 300, 1, 86400),
+    authFailureDelayMs: int('AUTH_FAILURE_DELAY', 500, 0, 10000),
+    trustedProxies: addressesOrRanges('TRUSTED_PROXY', blank('TRUSTED_PROXY')),
     maxBodyBytes: int('MAX_BODY_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    realtimeChannelsPerSocket: int('REALTIME_CHANNELS_PER_SOCKET', 100, 1, 10_000),
+    realtimeBindingsPerSocket: int('REALTIME_BINDINGS_PER_SOCKET', 500, 1, 100_000),
+    realtimeChannelsPerPlayer: int('REALTIME_CHANNELS_PER_PLAYER', 200, 1, 100_000),
+    realtimeBindingsPerPlayer: int('REALTIME_BINDINGS_PER_PLAYER', 1000, 1, 1_000_000),
     inMemory: false,
   };
+}
+
+/** A list of addresses and CIDR ranges, separated by commas or spaces. */
+function addressesOrRanges(key: string, raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((entry) => {
+      const [address, bits, extra] = entry.split('/');
+      const family = isIP(address ?? '');
+      const maxBits = family === 6 ? 128 : 32;
+      const validBits =
+        bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits && extra === undefined);
+      if (family === 0 || !validBits)
+        throw new SettingsError(
+          `${key}: "${entry}" is not an IP address or an address range like 10.0.0.0/8`,
+        );
+      return entry;
+    });
 }

@@ -1,128 +1,158 @@
+import { html, render } from 'lit-html';
 import { LOCAL_COPY_KEY, type MandoloApp } from '../core/app';
+import { serviceMessage } from '../core/service-message';
+import { busyLabel } from '../core/views';
 import { reloadPage } from '../platform/page';
 import { removeLocal } from '../platform/storage';
 
 const DELETE_RELOAD_MS = 1500;
 
-/**
- * Shows a spinning icon and a short label on a button and disables it while `work` runs, then
- * puts back what the button showed before.
- */
-export async function withBusyButton<T>(
-  button: HTMLButtonElement | null,
-  label: string,
-  work: () => Promise<T>,
-): Promise<T> {
-  if (!button) return work();
-  const before = Array.from(button.childNodes);
-  button.disabled = true;
-  const icon = document.createElement('i');
-  icon.className = 'fa-solid fa-spinner fa-spin';
-  button.replaceChildren(icon, document.createTextNode(label ? ` ${label}` : ''));
-  try {
-    return await work();
-  } finally {
-    button.replaceChildren(...before);
-    button.disabled = false;
-  }
-}
-
-export async function logout(app: MandoloApp): Promise<void> {
-  app.showToast('Sessie beëindigen...');
-  try {
-    // This device's session goes first, so signing out never waits on the network.
-    const { error } = await app.db.auth.signOut({ scope: 'local' });
-    if (error) console.error('[logout] sign-out failed:', error);
-  } catch (err) {
-    console.error('[logout] sign-out failed:', err);
-  }
-  removeLocal(LOCAL_COPY_KEY);
-  reloadPage();
-}
-
-async function currentSession(app: MandoloApp) {
-  try {
-    const { data } = await app.db.auth.getSession();
-    return data.session;
-  } catch {
-    return null;
-  }
-}
-
-export async function changePassword(app: MandoloApp, button: HTMLButtonElement | null): Promise<void> {
-  const session = await currentSession(app);
-  const email = session?.user.email;
-  if (!session || !email) {
-    app.showToast('Je moet ingelogd zijn om dit te doen.');
-    return;
-  }
-  await withBusyButton(button, 'Bezig...', async () => {
-    try {
-      const { error } = await app.db.auth.resetPasswordForEmail(email);
-      if (error) app.showToast(`Fout bij wachtwoord wijzigen: ${error.message}`);
-      else app.showToast('Check je mailbox! Er is een reset-link verstuurd.');
-    } catch (err) {
-      app.showToast(`Fout bij wachtwoord wijzigen: ${(err as Error).message}`);
-    }
-  });
-}
-
 /** The service refuses because the session is too old or no longer valid. */
-function needsFreshSignIn(error: { code?: string; status?: number }): boolean {
-  return error.code === 'PGRST301' || error.code === 'PGRST303' || error.status === 401;
+function needsFreshSignIn(error: { code?: string }, status: number | undefined): boolean {
+  return error.code === 'PGRST301' || error.code === 'PGRST303' || status === 401;
 }
 
-export async function deleteAccount(app: MandoloApp): Promise<void> {
-  if (!(await currentSession(app))) {
-    app.showToast('Log eerst in om je account te verwijderen.');
-    return;
-  }
-  app.showCustomConfirm(
-    { icon: 'fa-triangle-exclamation', text: 'Account Wissen' },
-    'Weet je ZEKER dat je je account wilt verwijderen? Al je data en statistieken gaan voor altijd verloren!',
-    'Definitief Wissen',
-    true,
-    () => executeDeleteAccount(app),
-  );
-}
+/** "Account Beheer" on the profile screen: change password, log out, delete the account. */
+export class AccountCard {
+  private slot: HTMLElement | undefined;
+  /** The request that runs, whose button shows a spinner meanwhile. */
+  private busy: 'password' | 'delete' | undefined;
 
-async function executeDeleteAccount(app: MandoloApp): Promise<void> {
-  const button = document.querySelector<HTMLButtonElement>('#profile-slot .btn-danger');
-  let error: { code?: string; status?: number; message: string } | null;
-  try {
-    ({ error } = await withBusyButton(
-      button,
-      'Bezig...',
-      async () => await app.db.rpc('delete_own_account'),
-    ));
-  } catch (err) {
-    error = { message: (err as Error).message };
+  constructor(private readonly app: MandoloApp) {}
+
+  /** Draws the card into the slot the profile leaves for it; the card's own redraws go there too. */
+  drawInto(slot: HTMLElement): void {
+    this.slot = slot;
+    this.draw();
   }
-  if (!error) {
+
+  private draw(): void {
+    if (this.slot) render(this.view(), this.slot);
+  }
+
+  private async whileBusy<T>(what: 'password' | 'delete', work: () => Promise<T>): Promise<T> {
+    this.busy = what;
+    this.draw();
+    try {
+      return await work();
+    } finally {
+      this.busy = undefined;
+      this.draw();
+    }
+  }
+
+  private async currentSession() {
+    try {
+      const { data } = await this.app.db.auth.getSession();
+      return data.session;
+    } catch {
+      return null;
+    }
+  }
+
+  async logout(): Promise<void> {
+    const { app } = this;
+    app.showToast('Sessie beëindigen...');
+    try {
+      // This device's session goes first, so signing out never waits on the network.
+      const { error } = await app.db.auth.signOut({ scope: 'local' });
+      if (error) console.error('[logout] sign-out failed:', error);
+    } catch (err) {
+      console.error('[logout] sign-out failed:', err);
+    }
     removeLocal(LOCAL_COPY_KEY);
-    app.showToast('Account succesvol verwijderd.');
-    setTimeout(async () => {
-      // The account is gone; its session must not come back after the reload.
-      await app.db.auth.signOut({ scope: 'local' }).catch(() => {});
-      reloadPage();
-    }, DELETE_RELOAD_MS);
-    return;
+    reloadPage();
   }
-  if (needsFreshSignIn(error)) {
-    app.showToast('Veiligheidsreden: Log even opnieuw in om je account te kunnen verwijderen.');
-    await logout(app);
-    return;
-  }
-  app.showToast(`Fout bij verwijderen: ${error.message}`);
-}
 
-export async function saveGoal(
-  app: MandoloApp,
-  goal: string,
-  button: HTMLButtonElement | null,
-): Promise<void> {
-  if (!app.state.user) app.state.user = { name: '', goal: '' };
-  app.state.user.goal = goal;
-  await withBusyButton(button, 'Opslaan...', () => app.saveState());
-  app.showToast('Seizoensdoel opgeslagen!');
+  async changePassword(): Promise<void> {
+    const { app } = this;
+    if (this.busy) return;
+    const email = (await this.currentSession())?.user.email;
+    if (!email) {
+      app.showToast('Je moet ingelogd zijn om dit te doen.');
+      return;
+    }
+    await this.whileBusy('password', async () => {
+      let failure: unknown;
+      try {
+        ({ error: failure } = await app.db.auth.resetPasswordForEmail(email));
+      } catch (err) {
+        failure = err;
+      }
+      if (failure) {
+        console.error('[account] reset link failed:', failure);
+        app.showToast(`Fout bij wachtwoord wijzigen: ${serviceMessage(failure)}`);
+      } else {
+        app.showToast('Check je mailbox! Er is een reset-link verstuurd.');
+      }
+    });
+  }
+
+  async deleteAccount(): Promise<void> {
+    if (this.busy) return;
+    if (!(await this.currentSession())) {
+      this.app.showToast('Log eerst in om je account te verwijderen.');
+      return;
+    }
+    this.app.showCustomConfirm(
+      { icon: 'fa-triangle-exclamation', text: 'Account Wissen' },
+      'Weet je ZEKER dat je je account wilt verwijderen? Al je data en statistieken gaan voor altijd verloren!',
+      'Definitief Wissen',
+      true,
+      () => this.executeDeleteAccount(),
+    );
+  }
+
+  private async executeDeleteAccount(): Promise<void> {
+    const { app } = this;
+    const { failure, status } = await this.whileBusy('delete', async () => {
+      try {
+        const { error, status } = await app.db.rpc('delete_own_account');
+        return { failure: error, status };
+      } catch (err) {
+        return { failure: err as { code?: string }, status: undefined };
+      }
+    });
+    if (!failure) {
+      removeLocal(LOCAL_COPY_KEY);
+      app.showToast('Account succesvol verwijderd.');
+      setTimeout(async () => {
+        // The account is gone; its session must not come back after the reload.
+        await app.db.auth
+          .signOut({ scope: 'local' })
+          .catch((err) => console.error('[account] sign-out after deleting failed:', err));
+        reloadPage();
+      }, DELETE_RELOAD_MS);
+      return;
+    }
+    console.error('[account] deleting failed:', failure);
+    if (needsFreshSignIn(failure, status)) {
+      app.showToast('Veiligheidsreden: Log even opnieuw in om je account te kunnen verwijderen.');
+      await this.logout();
+      return;
+    }
+    app.showToast(`Fout bij verwijderen: ${serviceMessage(failure, status)}`);
+  }
+
+  private view() {
+    const { busy } = this;
+    return html`
+      <section class="card">
+        <h3>Account Beheer</h3>
+        <div class="stack">
+          <button type="button" id="account-password-btn" class="btn btn-secondary btn-block" ?disabled=${busy === 'password'}
+            @click=${() => void this.changePassword()}>
+            ${busy === 'password' ? busyLabel('Bezig...') : html`<i class="fa-solid fa-key"></i> Wachtwoord Wijzigen`}
+          </button>
+          <button type="button" id="account-logout-btn" class="btn btn-secondary btn-block" @click=${() => void this.logout()}>
+            <i class="fa-solid fa-right-from-bracket"></i> Account Afmelden
+          </button>
+          <button type="button" id="account-delete-btn" class="btn btn-danger btn-block" ?disabled=${busy === 'delete'}
+            @click=${() => void this.deleteAccount()}>
+            ${busy === 'delete' ? busyLabel('Bezig...') : html`<i class="fa-solid fa-trash"></i> Account Verwijderen`}
+          </button>
+        </div>
+      </section>
+    `;
+  }
 }

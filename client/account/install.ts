@@ -1,12 +1,16 @@
 import type { MandoloApp } from '../core/app';
+import { provideFeatures } from '../core/features';
 import { byId } from '../platform/page';
-import { changePassword, deleteAccount, logout, saveGoal } from './account-actions';
+import { AccountCard } from './account-actions';
+import { GoalEditor } from './goal-editor';
+import { TeamCard } from './team';
 
 export const LOAD_FAILED = 'Laden mislukt. Controleer je verbinding en probeer het opnieuw.';
 
 /**
- * Accounts and onboarding. The first step is part of the page; the other steps, the club list,
- * the team link and the profile dialog load when they are first used.
+ * Accounts and onboarding. The first step is part of the page; the other steps, the club list
+ * and the profile dialog load when they are first used. The goal editor, the team card and the
+ * account buttons are drawn into the profile screen's slots.
  */
 export function installAccount(app: MandoloApp): void {
   const later = <T>(load: () => Promise<T>, use: (loaded: T) => unknown) => {
@@ -27,23 +31,16 @@ export function installAccount(app: MandoloApp): void {
   byId('ob-back-btn')?.addEventListener('click', () => flow((f) => f.prevObScreen()));
   byId('ob-skip-btn')?.addEventListener('click', () => flow((f) => f.skipToAuth('register')));
 
-  const profileButton = (selector: string) =>
-    document.querySelector<HTMLButtonElement>(`#profile-slot ${selector}`);
-  const features = app.features;
-  features.pickAvatar = () => editor((e) => e.uploadAvatar());
-  features.openProfileEditor = () => editor((e) => e.editName());
-  features.saveGoal = (goal) => void saveGoal(app, goal, profileButton('#prof-goal + .btn'));
-  features.joinTeam = (code) =>
-    later(
-      () => import('./team'),
-      (m) => m.joinTeam(app, code),
-    );
-  features.confirmUnlinkTeam = () =>
-    later(
-      () => import('./team'),
-      (m) => m.confirmUnlinkTeam(app),
-    );
-  features.changePassword = () => void changePassword(app, profileButton('.stack .btn:first-child'));
-  features.logout = () => void logout(app);
-  features.deleteAccount = () => void deleteAccount(app);
+  const goal = new GoalEditor(app);
+  const team = new TeamCard(app);
+  const account = new AccountCard(app);
+  provideFeatures(app.features, {
+    pickAvatar: () => editor((e) => e.uploadAvatar()),
+    openProfileEditor: () => editor((e) => e.editName()),
+    slots: {
+      'profile-goal': (slot) => goal.drawInto(slot),
+      'profile-team': (slot) => team.drawInto(slot),
+      'profile-account': (slot) => account.drawInto(slot),
+    },
+  });
 }

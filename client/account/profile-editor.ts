@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import './account.css';
 import type { MandoloApp } from '../core/app';
+import { SAVE_QUEUED_TOAST } from '../core/own-row';
 import { CLUBS } from '../data/clubs';
 import { byId } from '../platform/page';
 import { isHandleTaken } from './handles';
@@ -126,8 +127,9 @@ export class ProfileEditor {
       changed = true;
     }
     if (changed) {
-      await this.app.saveState();
-      this.app.showToast('Profiel succesvol bijgewerkt! 🏆');
+      const { outcome } = await this.app.saveState();
+      if (outcome === 'saved') this.app.showToast('Profiel succesvol bijgewerkt! 🏆');
+      else if (outcome === 'queued') this.app.showToast(SAVE_QUEUED_TOAST);
       this.app.updateUI();
     }
     this.close();
@@ -137,8 +139,9 @@ export class ProfileEditor {
     const photo = await choosePhoto(this.app);
     if (!photo) return;
     this.user.avatar = photo;
-    void this.app.saveState();
-    this.app.showToast('Profielfoto geüpload!');
+    const { outcome } = await this.app.saveState();
+    if (outcome === 'saved') this.app.showToast('Profielfoto geüpload!');
+    else if (outcome === 'queued') this.app.showToast(SAVE_QUEUED_TOAST);
   }
 
   draw(): void {

@@ -1,15 +1,13 @@
-import { LOCAL_COPY_KEY, type MandoloApp } from '../core/app';
-import { backoffMs, sleep } from '../core/retry';
+import type { MandoloApp } from '../core/app';
+import { sleep } from '../core/retry';
+import { serviceMessage } from '../core/service-message';
 import type { UserProfile } from '../core/state';
-import { storeLocal } from '../platform/storage';
 import { isHandleConflict, isHandleTaken } from './handles';
 import type { OnboardingFlow } from './onboarding';
 import { applyRegistration, checkLogin, checkRegistration, handleTakenMessage } from './rules';
 
-/** Attempts of the first save of a new account before the player is told it failed. */
-export const FIRST_SAVE_ATTEMPTS = 4;
 export const FIRST_SAVE_FAILED =
-  'Je account is aangemaakt, maar je gegevens zijn nog niet opgeslagen. We bewaren ze bij je volgende actie opnieuw.';
+  'Je account is aangemaakt, maar je gegevens zijn nog niet opgeslagen. We versturen ze zodra er weer verbinding is.';
 export const CONFIRM_EMAIL_FIRST =
   'Bevestig eerst je e-mailadres via de link in je mailbox en log daarna in.';
 export const LOGIN_FAILED = 'Inloggen mislukt: Controleer je gegevens.';
@@ -17,31 +15,13 @@ export const LOGIN_FAILED = 'Inloggen mislukt: Controleer je gegevens.';
 type FirstSave = 'saved' | 'taken' | 'failed';
 
 /**
- * Creates the new account's row. A failure is tried again a few times with growing pauses; a
- * handle that someone else took in the meantime is reported at once.
+ * Creates the new account's row. One that could not be sent is kept and sent again by the
+ * record's own retries; a handle that someone else took in the meantime is reported at once.
  */
 async function saveFirstRecord(app: MandoloApp): Promise<FirstSave> {
-  const { state } = app;
-  for (let attempt = 0; attempt < FIRST_SAVE_ATTEMPTS; attempt++) {
-    let failure: unknown;
-    try {
-      const row = { id: state.uid, email: state.user?.email ?? '', data: state };
-      const { error } = await app.db.from('users').upsert(row);
-      if (!error) {
-        void app.updateNativeWidgetData();
-        app.updateUI();
-        return 'saved';
-      }
-      if (isHandleConflict(error)) return 'taken';
-      failure = error;
-    } catch (err) {
-      failure = err;
-    }
-    console.error(`[register] first save failed (attempt ${attempt + 1}):`, failure);
-    if (attempt < FIRST_SAVE_ATTEMPTS - 1) await sleep(backoffMs(attempt));
-  }
-  storeLocal(LOCAL_COPY_KEY, JSON.stringify(state));
-  app.updateUI();
+  const result = await app.saveState();
+  if (result.outcome === 'saved') return 'saved';
+  if (result.outcome === 'refused' && isHandleConflict(result.error)) return 'taken';
   return 'failed';
 }
 
@@ -97,12 +77,14 @@ export async function handleCompleteRegistration(flow: OnboardingFlow): Promise<
     try {
       signUp = await app.db.auth.signUp({ email, password });
     } catch (err) {
-      app.showToast(`Fout bij registratie: ${(err as Error).message}`);
+      console.error('[register] sign-up failed:', err);
+      app.showToast(`Fout bij registratie: ${serviceMessage(err)}`);
       return;
     }
     const { data, error } = signUp;
     if (error || !data.user) {
-      app.showToast(`Fout bij registratie: ${error?.message ?? 'onbekende fout'}`);
+      console.error('[register] sign-up refused:', error);
+      app.showToast(`Fout bij registratie: ${serviceMessage(error)}`);
       return;
     }
     if (!data.session) {

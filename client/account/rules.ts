@@ -13,6 +13,12 @@ export function normalizeHandle(typed: string): string {
   return typed.toLowerCase().replace(/[^a-z0-9_]/g, '');
 }
 
+/**
+ * A password's length in characters (code points), as the server counts it: an emoji is one
+ * character, not the two UTF-16 units of a string's length.
+ */
+export const passwordLength = (password: string) => [...password].length;
+
 export interface RegistrationInput {
   name: string;
   handle: string;
@@ -31,7 +37,7 @@ export function checkRegistration(input: RegistrationInput): Checked<Registratio
   const { password, confirm } = input;
   if (!name || !handleText || !email || !password || !confirm)
     return { ok: false, message: 'Vul al je gegevens in.' };
-  if (password.length < MIN_PASSWORD)
+  if (passwordLength(password) < MIN_PASSWORD)
     return { ok: false, message: 'Je wachtwoord moet minimaal 6 tekens lang zijn!' };
   if (confirm !== password)
     return { ok: false, message: 'Je wachtwoorden komen niet overeen! Check het even met het oogje.' };
@@ -176,7 +182,3 @@ export function fieldWait(
 }
 
 export const waitLine = (days: number) => `Beschikbaar over ${days} dag(en).`;
-
-export function changeTimeField(field: EditableField) {
-  return CHANGE_TIME[field];
-}

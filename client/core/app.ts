@@ -1,22 +1,21 @@
 import type { Session } from '@supabase/supabase-js';
 import { nothing, render } from 'lit-html';
-import { LiveSync } from '../notifications/live-sync';
 import type { Backend } from '../platform/backend';
 import { isNativeShell, setNativePreference } from '../platform/native';
 import { allOf, byId, onTouchSwipe } from '../platform/page';
-import { storeLocal } from '../platform/storage';
 import { dutchHeaderDate } from './dates';
 import { type Features, REDRAW_ORDER } from './features';
 import { type ConfirmTitle, showCustomConfirm, showToast } from './feedback';
-import { readOwnRecord, writeOwnRecord } from './own-record';
+import { OwnRow, type SaveResult } from './own-row';
+import { PresenceHeartbeat } from './presence';
 import { displayBasics, hasBellDot, profileModel } from './profile';
-import { createStartState, mergeStoredRecord, type PlayerState } from './state';
+import { createStartState, mergeStoredRecord, type PlayerState, syncSelectedBadges } from './state';
 import { type MainScreen, swipeTarget } from './swipe';
 import { themeColours } from './themes';
 import { avatarContent, homeHeaderView, levelBadge, type ProfileActions, profileView } from './views';
 import { buildWidgetRecord } from './widget';
 
-export const LOCAL_COPY_KEY = 'mandoloState';
+export { LOCAL_COPY_KEY, SAVE_QUEUED_TOAST, type SaveResult } from './own-row';
 export const WIDGET_KEY = 'korf_widget_data';
 const SPLASH_FADE_MS = 500;
 
@@ -28,27 +27,50 @@ export const LOAD_FAILED_TOAST = 'Je gegevens konden niet worden geladen. We pro
  */
 export class MandoloApp {
   state: PlayerState = createStartState();
-  /** Whether the stored record has been read in this run; until then nothing is saved. */
-  serverDataLoaded = false;
   currentObStep: number | undefined;
   readonly features: Features = {};
-  readonly liveSync: LiveSync;
+  /** The one reader and writer of the player's own row. */
+  readonly ownRow: OwnRow;
+  private readonly presence: PresenceHeartbeat;
   private readonly screens: HTMLElement[];
   private readonly navItems: HTMLElement[];
   private splashHidden = false;
+  /** The player whose start has run; later reports for him (a renewed token) change nothing. */
+  private startedFor: string | undefined;
 
   constructor(readonly db: Backend) {
     this.screens = allOf('.view');
     this.navItems = allOf('#bottom-nav .nav-item');
-    this.liveSync = new LiveSync(this);
+    this.ownRow = new OwnRow(db, () => this.state, {
+      copyArrived: (copy) => this.handleIncomingCopy(copy),
+      saved: () => {
+        void this.updateNativeWidgetData();
+        this.updateUI();
+      },
+      tell: (message) => showToast(message),
+    });
+    this.presence = new PresenceHeartbeat((text) => this.setLiveStatus(text));
     for (const item of this.navItems) {
       item.addEventListener('click', () => this.navTo(item.dataset.target as MainScreen));
     }
-    this.init();
   }
 
+  /** Whether the stored record has been read in this run; until then nothing is saved. */
+  get serverDataLoaded(): boolean {
+    return this.ownRow.loaded;
+  }
+
+  /** Registration marks its new record as the stored one; undoing it takes that back. */
+  set serverDataLoaded(loaded: boolean) {
+    if (loaded) this.ownRow.adopt(this.state.uid);
+    else this.ownRow.forget();
+  }
+
+  /** Starts the app once the features are in place: reminders, swipes, and the session reports. */
   init(): void {
-    void Promise.resolve(this.features.scheduleInactivityReminder?.()).catch(() => {});
+    void Promise.resolve(this.features.scheduleInactivityReminder?.()).catch((err) =>
+      console.error('[start] could not plan the inactivity reminder:', err),
+    );
     this.setupSwipeNavigation();
     if (isNativeShell()) this.features.registerPushListeners?.();
     this.db.auth.onAuthStateChange((_event, session) => {
@@ -58,73 +80,99 @@ export class MandoloApp {
     });
   }
 
-  /** Runs for every session report: the first one right after subscribing and every later one. */
+  /**
+   * Runs for every session report. The first report of a signed-in player starts everything:
+   * the record's one read, the live copy of the row and the first screen. Later reports of the
+   * same player (a renewed token, the sign-in form's own report) find it all running.
+   */
   async handleSession(session: Session | null): Promise<void> {
     const user = session?.user;
     if (!user) {
+      this.startedFor = undefined;
       this.navToFull('onboarding');
       this.checkOnboarding();
       this.hideSplash();
       return;
     }
+    if (this.startedFor === user.id) return;
+    this.startedFor = user.id;
     this.state.uid = user.id;
-    await this.loadUserData(user.id);
-    if (this.state.uid !== user.id) return;
-    void Promise.resolve(this.features.scheduleStreakReminder?.()).catch(() => {});
+    const stored = await this.loadUserData(user.id);
+    if (this.state.uid !== user.id || stored === undefined) return;
+    void Promise.resolve(this.features.scheduleStreakReminder?.()).catch((err) =>
+      console.error('[start] could not plan the streak reminder:', err),
+    );
+    // In the same task as the load, so that its writes (a new day's hub, the first presence
+    // stamp) go out as one.
+    this.startWithRecord(stored !== null);
     try {
       await this.setupRealtimeListener(session.access_token);
     } catch (err) {
       console.error('[sync] could not start the live copy:', err);
     }
-    void Promise.resolve(this.features.startDeviceNotifications?.()).catch(() => {});
+    void Promise.resolve(this.features.startDeviceNotifications?.()).catch((err) =>
+      console.error('[start] could not start device notifications:', err),
+    );
+  }
+
+  /** What the first copy of the record sets off: the first screen, the social layer, presence. */
+  private startWithRecord(found: boolean): void {
+    const { features } = this;
+    if (found) features.checkStreakReset?.();
+    features.initSocial?.();
+    this.checkOnboarding();
+    this.presence.start();
     this.hideSplash();
+    this.updateUI();
+    features.checkIncomingNotifications?.();
+    features.checkWeeklyRecapTrigger?.();
   }
 
   /**
    * Reads the stored record and merges it into memory. A failed read is not "no record": the
    * record stays unloaded (so no save can replace the stored one) and the read is tried again.
+   * Resolves to the stored record, `null` when there was none to merge, `undefined` when given up.
    */
-  async loadUserData(uid: string): Promise<void> {
-    const stored = await readOwnRecord(
-      this.db,
-      uid,
-      () => this.state.uid === uid,
-      (attempt, failure) => {
-        console.error('[record] load failed:', failure);
-        if (attempt > 0) return;
-        showToast(LOAD_FAILED_TOAST);
-        this.setSplashStatus(LOAD_FAILED_TOAST);
-      },
-    );
-    if (stored === undefined) return;
-    this.state.uid = uid;
-    if (stored) mergeStoredRecord(this.state, stored);
-    this.serverDataLoaded = true;
-    if (stored) this.updateUI();
+  async loadUserData(uid: string): Promise<Record<string, unknown> | null | undefined> {
+    const stored = await this.ownRow.load(uid, (attempt, failure) => {
+      console.error('[record] load failed:', failure);
+      if (attempt > 0) return;
+      showToast(LOAD_FAILED_TOAST);
+      this.setSplashStatus(LOAD_FAILED_TOAST);
+    });
+    if (stored === undefined) return undefined;
+    if (stored) {
+      syncSelectedBadges(this.state, stored);
+      this.updateUI();
+    }
     this.setSplashStatus('');
+    return stored;
   }
 
-  /** Writes the whole record; on failure keeps a local copy. Never reports to its caller. */
-  async saveState(): Promise<void> {
-    if (!this.serverDataLoaded || !this.state.uid) return;
-    const row = { id: this.state.uid, email: this.state.user?.email ?? '', data: this.state };
-    let failure: unknown;
-    try {
-      const { error } = await this.db.from('users').upsert(row);
-      failure = error;
-    } catch (err) {
-      failure = err;
-    }
-    if (failure) {
-      console.error('[record] save failed, keeping a local copy:', failure);
-      storeLocal(LOCAL_COPY_KEY, JSON.stringify(this.state));
-    }
-    void this.updateNativeWidgetData();
-    this.updateUI();
+  /**
+   * Writes the whole record. Saves asked for together are one write; what became of it is the
+   * result (saved, kept to send again, refused, or not made before the record was read).
+   */
+  saveState(): Promise<SaveResult> {
+    return this.ownRow.save();
   }
 
+  /** Follows the own row: every update of it, from this device or elsewhere, is merged. */
   setupRealtimeListener(accessToken?: string): Promise<void> {
-    return this.liveSync.setupRealtimeListener(accessToken);
+    if (!this.state.uid) return Promise.resolve();
+    return this.ownRow.follow(this.state.uid, accessToken);
+  }
+
+  /** A newer copy of the own row: merged, then the screens and the features that follow it. */
+  handleIncomingCopy(copy: Record<string, unknown>): void {
+    const { features } = this;
+    mergeStoredRecord(this.state, copy);
+    syncSelectedBadges(this.state, copy);
+    features.checkStreakReset?.();
+    if (this.activeScreen() === 'friends') features.loadFriendsData?.();
+    this.updateUI();
+    features.checkIncomingNotifications?.();
+    features.checkWeeklyRecapTrigger?.();
   }
 
   /** The session gate: onboarding for a player without a name, else the home screen. */
@@ -243,7 +291,18 @@ export class MandoloApp {
     const profile = byId('profile-slot');
     if (profile) render(profileView(model, nothing, this.profileActions), profile);
 
+    this.drawSlots();
     for (const redraw of REDRAW_ORDER) this.features[redraw]?.();
+  }
+
+  /** Every slot that core's screens leave for a feature, drawn by that feature. */
+  private drawSlots(): void {
+    const slots = this.features.slots;
+    if (!slots) return;
+    for (const slot of allOf('[data-slot]')) {
+      const name = slot.dataset.slot;
+      if (name) slots[name]?.(slot);
+    }
   }
 
   /** The profile's controls lead into the features that do the work. */
@@ -252,12 +311,6 @@ export class MandoloApp {
     editProfile: () => this.features.openProfileEditor?.(),
     editBadges: () => this.features.openBadgeEditor?.(),
     openShop: () => this.features.openShop?.(),
-    saveGoal: (goal) => this.features.saveGoal?.(goal),
-    joinTeam: (code) => this.features.joinTeam?.(code),
-    unlinkTeam: () => this.features.confirmUnlinkTeam?.(),
-    changePassword: () => this.features.changePassword?.(),
-    logout: () => this.features.logout?.(),
-    deleteAccount: () => this.features.deleteAccount?.(),
   };
 
   /** Publishes the home-screen widget's record; only inside the native shell. */
@@ -270,11 +323,10 @@ export class MandoloApp {
     }
   }
 
-  /** Stamps a short status that friends see, and writes the record (update only, no redraw). */
+  /** Stamps a short status that friends see; only that field of the row is written. */
   async setLiveStatus(text: string): Promise<void> {
     if (!this.state.uid || !this.serverDataLoaded) return;
-    this.state.liveStatus = { text, timestamp: Date.now() };
-    await writeOwnRecord(this.db, this.state, 'status');
+    await this.ownRow.writeLiveStatus({ text, timestamp: Date.now() });
   }
 
   showToast(msg: string, callback?: () => void): void {

@@ -1,8 +1,16 @@
 /**
- * Operations of features that plug into the controller. Each is optional: the controller calls
- * the ones that are present, in the order its own steps prescribe, and skips the rest.
+ * Operations of features that plug into the controller: the one place where core calls a
+ * feature. Each is optional: the controller calls the ones that are present, in the order its
+ * own steps prescribe, and skips the rest. A feature fills in its entries from its own module,
+ * with `provideFeatures(app.features, { ... })` in its install function; core imports no feature.
  */
 export interface Features {
+  /**
+   * A feature's own part of a core screen: core's markup leaves an empty element with
+   * `data-slot="<name>"`, and at every redraw the drawer of that name draws into it (with
+   * lit-html's `render`, keeping its state in its own module).
+   */
+  slots?: Record<string, SlotDrawer>;
   /** Device reminders: the inactivity reminder, planned at start. */
   scheduleInactivityReminder?(): Promise<void> | void;
   /** Device reminders: the daily streak reminder, planned once the stored record is known. */
@@ -45,12 +53,6 @@ export interface Features {
   openProfileEditor?(): void;
   openBadgeEditor?(): void;
   openShop?(): void;
-  saveGoal?(goal: string): void;
-  joinTeam?(code: string): void;
-  confirmUnlinkTeam?(): void;
-  changePassword?(): void;
-  logout?(): void;
-  deleteAccount?(): void;
   /** Redraws asked for by `updateUI`, in this order. */
   renderHomeInsight?(): void;
   renderChat?(): void;
@@ -60,6 +62,31 @@ export interface Features {
   renderLeaderboard?(): void;
   renderBadges?(): void;
   loadLiveChallenges?(): void;
+}
+
+export type SlotDrawer = (slot: HTMLElement) => void;
+
+/**
+ * Adds one feature's entries. Each entry and each slot has one owner: a second feature that
+ * provides the same one is a mistake, reported and not taken.
+ */
+export function provideFeatures(features: Features, entries: Features): void {
+  for (const [name, entry] of Object.entries(entries) as Array<[keyof Features, unknown]>) {
+    if (name === 'slots') continue;
+    if (features[name]) {
+      console.error(`[features] "${name}" is provided twice; the first one stays`);
+      continue;
+    }
+    (features as Record<string, unknown>)[name] = entry;
+  }
+  for (const [slot, draw] of Object.entries(entries.slots ?? {})) {
+    features.slots ??= {};
+    if (features.slots[slot]) {
+      console.error(`[features] slot "${slot}" is provided twice; the first one stays`);
+      continue;
+    }
+    features.slots[slot] = draw;
+  }
 }
 
 export const REDRAW_ORDER = [

@@ -10,11 +10,23 @@ export interface DisplayBasics {
   level: number;
 }
 
+/**
+ * The first character as a reader sees it, in upper case: a whole emoji, flag or accented letter,
+ * however many code units it is made of.
+ */
+export function initialOf(name: string): string {
+  const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    .segment(name)
+    [Symbol.iterator]()
+    .next();
+  return first.done ? '' : first.value.segment.toUpperCase();
+}
+
 export function displayBasics(state: PlayerState): DisplayBasics {
   const user = state.user ?? { name: '', goal: '' };
   const name = typeof user.name === 'string' && user.name ? user.name : 'Speler';
   const goal = typeof user.goal === 'string' && user.goal ? user.goal : 'Geen doel ingesteld';
-  const avatar = typeof user.avatar === 'string' && user.avatar ? user.avatar : name.charAt(0).toUpperCase();
+  const avatar = typeof user.avatar === 'string' && user.avatar ? user.avatar : initialOf(name);
   return { name, goal, avatar, level: getLevelFromXP(state.xp) };
 }
 

@@ -10,19 +10,21 @@ export function avatarContent(avatar: string): TemplateResult {
 
 export const levelBadge = (level: number) => html`<i class="fa-solid fa-star"></i> LVL ${level}`;
 
+/** A spinning icon and a short label, for a button whose request runs. */
+export const busyLabel = (label: string) => html`<i class="fa-solid fa-spinner fa-spin"></i> ${label}`;
+
+/** The profile's own controls; the cards below the figures belong to the features that fill their slots. */
 export interface ProfileActions {
   pickAvatar(): void;
   editProfile(): void;
   editBadges(): void;
   openShop(): void;
-  saveGoal(goal: string): void;
-  joinTeam(code: string): void;
-  unlinkTeam(): void;
-  changePassword(): void;
-  logout(): void;
-  deleteAccount(): void;
 }
 
+/**
+ * The profile screen. The goal editor, the team card and the account buttons are drawn by their
+ * features into the slots left here, after every redraw of this template.
+ */
 export function profileView(m: ProfileModel, badges: TemplateResult | typeof nothing, a: ProfileActions) {
   const ring = m.border ? `border-${m.border}` : '';
   return html`
@@ -33,16 +35,16 @@ export function profileView(m: ProfileModel, badges: TemplateResult | typeof not
         <span class="camera-badge"><i class="fa-solid fa-camera"></i></span>
       </button>
       <button type="button" class="name-line" @click=${a.editProfile} aria-label="Profiel bewerken">
-        <span id="prof-display-name">${m.name}</span> <i class="fa-solid fa-pen"></i>
+        <span id="prof-display-name" class="player-text">${m.name}</span> <i class="fa-solid fa-pen"></i>
       </button>
-      <div id="prof-display-username" class="muted">${m.username}</div>
-      <div id="prof-display-club" class="pill">${m.club}</div>
+      <div id="prof-display-username" class="muted player-text">${m.username}</div>
+      <div id="prof-display-club" class="pill player-text">${m.club}</div>
     </section>
 
     <section class="card goal-card">
       <div class="goal-text">
         <div class="label"><i class="fa-solid fa-bullseye"></i> Seizoensdoel</div>
-        <div id="prof-display-goal">"${m.goal}"</div>
+        <div id="prof-display-goal" class="player-text">"${m.goal}"</div>
       </div>
       <div id="prof-level-badge" class="level-badge">${levelBadge(m.level)}</div>
     </section>
@@ -65,17 +67,7 @@ export function profileView(m: ProfileModel, badges: TemplateResult | typeof not
 
     <button type="button" class="btn btn-gradient btn-block" @click=${a.openShop}><i class="fa-solid fa-shop"></i> Bezoek de XP Shop</button>
 
-    <section class="card">
-      <h3>Doel Aanpassen</h3>
-      <textarea id="prof-goal" rows="3" placeholder="Wat wil je dit seizoen bereiken?" .value=${m.goal}></textarea>
-      <button type="button"
-        class="btn btn-primary btn-block"
-        @click=${(e: Event) => {
-          const area = (e.currentTarget as HTMLElement).previousElementSibling as HTMLTextAreaElement;
-          a.saveGoal(area.value);
-        }}
-      >Doel Opslaan</button>
-    </section>
+    <div data-slot="profile-goal"></div>
 
     <section class="card">
       <h3>Korf-Skills-Badges</h3>
@@ -86,38 +78,8 @@ export function profileView(m: ProfileModel, badges: TemplateResult | typeof not
       </details>
     </section>
 
-    <section class="card team-card">
-      <h3>Mijn Club & Team</h3>
-      <div id="team-unlinked-view" ?hidden=${m.linkedToTeam}>
-        <p class="muted">Heb je een Koppel-Code van je trainer gekregen? Koppel je account om je schot-data te delen en tactisch huiswerk te ontvangen.</p>
-        <div class="join-row">
-          <input id="join-team-code" class="code-input" placeholder="Bijv. KORF-7382" autocomplete="off" autocapitalize="characters" />
-          <button type="button"
-            class="btn btn-primary"
-            id="join-team-btn"
-            @click=${(e: Event) => {
-              const input = (e.currentTarget as HTMLElement).previousElementSibling as HTMLInputElement;
-              a.joinTeam(input.value);
-            }}
-          ><i class="fa-solid fa-link"></i> Koppel</button>
-        </div>
-        <div id="team-status" class="team-status"></div>
-      </div>
-      <div id="team-linked-view" ?hidden=${!m.linkedToTeam}>
-        <div class="linked-line"><i class="fa-solid fa-check-double"></i> Gekoppeld aan je team!</div>
-        <p class="muted">Je deelt je statistieken en logboeken met je trainer.</p>
-        <button type="button" class="btn btn-outline-danger btn-block" @click=${a.unlinkTeam}><i class="fa-solid fa-link-slash"></i> Ontkoppelen van trainer</button>
-      </div>
-    </section>
-
-    <section class="card">
-      <h3>Account Beheer</h3>
-      <div class="stack">
-        <button type="button" class="btn btn-secondary btn-block" @click=${a.changePassword}><i class="fa-solid fa-key"></i> Wachtwoord Wijzigen</button>
-        <button type="button" class="btn btn-secondary btn-block" @click=${a.logout}><i class="fa-solid fa-right-from-bracket"></i> Account Afmelden</button>
-        <button type="button" class="btn btn-danger btn-block" @click=${a.deleteAccount}><i class="fa-solid fa-trash"></i> Account Verwijderen</button>
-      </div>
-    </section>
+    <div data-slot="profile-team"></div>
+    <div data-slot="profile-account"></div>
   `;
 }
 
@@ -131,7 +93,7 @@ export function homeHeaderView(m: HomeHeaderModel) {
   return html`
     <header class="home-header">
       <div id="home-date" class="muted home-date">${m.date}</div>
-      <h2 id="home-greeting" class="home-greeting">${m.greeting}</h2>
+      <h2 id="home-greeting" class="home-greeting player-text">${m.greeting}</h2>
     </header>
   `;
 }

@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import type { MandoloApp } from '../core/app';
+import { provideFeatures } from '../core/features';
 import { byId } from '../platform/page';
 import {
   COMPLETION_LIVE_STATUS,
@@ -138,8 +139,10 @@ export class DailyHubFeature {
 
 export function installDailyHub(app: MandoloApp): DailyHubFeature {
   const hub = new DailyHubFeature(app);
-  app.features.renderDailyHub = () => hub.renderDailyHub();
-  app.features.markDailyHubTask = (key) => hub.markDailyHubTask(key);
-  app.features.checkStreakReset = () => hub.checkStreakReset();
+  provideFeatures(app.features, {
+    renderDailyHub: () => hub.renderDailyHub(),
+    markDailyHubTask: (key) => hub.markDailyHubTask(key),
+    checkStreakReset: () => hub.checkStreakReset(),
+  });
   return hub;
 }

@@ -1,4 +1,5 @@
 import type { MandoloApp } from '../core/app';
+import { provideFeatures } from '../core/features';
 import { byId } from '../platform/page';
 import { coachRemark } from './insight-rules';
 
@@ -17,7 +18,9 @@ export function generateDashboardInsight(app: MandoloApp): void {
 }
 
 export function installHomeScreen(app: MandoloApp): void {
-  app.features.renderHomeInsight = () => generateDashboardInsight(app);
+  provideFeatures(app.features, {
+    renderHomeInsight: () => generateDashboardInsight(app),
+  });
   byId('home-shortcut-camera')?.addEventListener('click', () => app.navTo('session'));
   byId('home-shortcut-journal')?.addEventListener('click', () => app.navTo('journal'));
 }

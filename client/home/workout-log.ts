@@ -2,7 +2,9 @@ import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { MandoloApp } from '../core/app';
 import { utcDate } from '../core/dates';
+import { provideFeatures } from '../core/features';
 import { applyDailyCap } from '../core/levels';
+import { SAVE_QUEUED_TOAST } from '../core/own-row';
 import { DEFAULT_SPORT, INTENSITIES, type Intensity, SPORTS, type SportName, sportOf } from '../data/sports';
 import { byId } from '../platform/page';
 import { onAnyTap } from '../platform/taps';
@@ -113,8 +115,11 @@ export class WorkoutLogFeature {
     const workout = newWorkout({ sport, distance, time, intensity: ui.intensity, paceString: ui.liveText });
     const logs = Array.isArray(state.physicalLogs) ? state.physicalLogs : [];
     state.physicalLogs = [workout, ...logs];
-    app.showToast(applyDailyCap(state, 'phys', time).message);
+    const award = applyDailyCap(state, 'phys', time).message;
+    const hubWasDone = state.dailyHub?.rewarded === true;
     app.features.markDailyHubTask?.('athletic');
+    // Completing the hub shows its own toast; the award's toast waits for the save to land.
+    const hubToastShown = !hubWasDone && state.dailyHub?.rewarded === true;
     state.lastTrainingDate = utcDate();
     void Promise.resolve(app.features.scheduleStreakReminder?.()).catch((err) =>
       console.error('[workout] could not plan the streak reminder:', err),
@@ -122,7 +127,9 @@ export class WorkoutLogFeature {
     ui.saving = true;
     this.renderPhysicalLogs();
     try {
-      await app.saveState();
+      const { outcome } = await app.saveState();
+      if (outcome === 'queued') app.showToast(SAVE_QUEUED_TOAST);
+      else if (outcome === 'saved' && !hubToastShown) app.showToast(award);
     } finally {
       ui.saving = false;
       ui.distance = '';
@@ -163,8 +170,9 @@ export class WorkoutLogFeature {
   async executeDeleteWorkout(id: number, minutes: number): Promise<void> {
     const { app } = this;
     deleteWorkout(app.state, id, minutes);
-    await app.saveState();
-    app.showToast('Workout succesvol gewist!');
+    const { outcome } = await app.saveState();
+    if (outcome === 'saved') app.showToast('Workout succesvol gewist!');
+    else if (outcome === 'queued') app.showToast(SAVE_QUEUED_TOAST);
     this.renderPhysicalLogs();
     app.updateUI();
   }
@@ -372,8 +380,10 @@ export class WorkoutLogFeature {
 
 export function installWorkoutLog(app: MandoloApp): WorkoutLogFeature {
   const log = new WorkoutLogFeature(app);
-  app.features.renderWorkoutLog = () => log.renderPhysicalLogs();
-  app.features.switchActionTab = (tab) => log.switchActionTab(tab);
+  provideFeatures(app.features, {
+    renderWorkoutLog: () => log.renderPhysicalLogs(),
+    switchActionTab: (tab) => log.switchActionTab(tab),
+  });
   for (const tab of ['camera', 'physical'] as const) {
     byId(`tab-btn-${tab}`)?.addEventListener('click', () => log.switchActionTab(tab));
   }

@@ -23,10 +23,19 @@ export function minutesAndSeconds(minutes: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
+/**
+ * A distance in km as it is stored: to 10 m. A distance that rounds to 0 is no distance, so the
+ * checks and the pace use this value too.
+ */
+export function storedDistance(km: number): number {
+  return Number.isFinite(km) ? Math.round(km * 100) / 100 : 0;
+}
+
 /** The live calculation text for a distance in km and a time in minutes. */
-export function calculatePace(sport: SportName, distance: number, time: number): string {
+export function calculatePace(sport: SportName, typedDistance: number, time: number): string {
   const kind = sportOf(sport).pace;
   if (kind === 'minutes') return time > 0 ? `${time} minuten knallen! 💦` : 'Vul je tijd in...';
+  const distance = storedDistance(typedDistance);
   if (!(distance > 0) || !(time > 0)) return 'Vul afstand en tijd in...';
   switch (kind) {
     case 'per-km':
@@ -52,7 +61,7 @@ export function readMinutes(text: string): number {
 /** Why a workout cannot be saved, as the toast says it; undefined when it can. */
 export function workoutProblem(sport: SportName, distance: number, time: number): string | undefined {
   if (!(time > 0)) return 'Vul minimaal de tijdsduur in!';
-  if (sportOf(sport).hasDistance && !(distance > 0)) return 'Vul een geldige afstand in!';
+  if (sportOf(sport).hasDistance && !(storedDistance(distance) > 0)) return 'Vul een geldige afstand in!';
   return undefined;
 }
 
@@ -60,7 +69,7 @@ export function newWorkout(
   fields: { sport: SportName; distance: number; time: number; intensity: Intensity; paceString: string },
   now: Date = new Date(),
 ): Workout {
-  const dist = sportOf(fields.sport).hasDistance ? Math.round(fields.distance * 100) / 100 : 0;
+  const dist = sportOf(fields.sport).hasDistance ? storedDistance(fields.distance) : 0;
   return {
     id: now.getTime(),
     date: displayDate(now),

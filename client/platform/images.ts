@@ -26,12 +26,6 @@ export function pickImageFile(): Promise<File | undefined> {
   });
 }
 
-/** The file's first picked entry of a change event of a file field, if any. */
-export function pickedFile(event: Event): File | undefined {
-  const target = event.target as HTMLInputElement | null;
-  return target?.files?.[0] ?? undefined;
-}
-
 /** Width and height that fit within `max` × `max`, keeping the proportions; never enlarged. */
 export function fitWithin(
   width: number,

@@ -9,14 +9,6 @@ export function storeLocal(key: string, value: string): boolean {
   }
 }
 
-export function readLocal(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
 export function removeLocal(key: string): void {
   try {
     localStorage.removeItem(key);

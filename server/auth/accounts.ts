@@ -30,8 +30,14 @@ function iso(value: Date | string | null): string | null {
   return (value instanceof Date ? value : new Date(value)).toISOString();
 }
 
+/** An address change that waits for its confirmation link to be followed. */
+export interface PendingEmail {
+  newEmail: string;
+  sentAt: Date | string;
+}
+
 /** The user object of the dialect, as `GET /user` and session responses carry it. */
-export function userObject(row: UserRow): Record<string, unknown> {
+export function userObject(row: UserRow, pending?: PendingEmail): Record<string, unknown> {
   const created = iso(row.created_at);
   return {
     id: row.id,
@@ -49,6 +55,7 @@ export function userObject(row: UserRow): Record<string, unknown> {
     created_at: created,
     updated_at: iso(row.updated_at),
     is_anonymous: false,
+    ...(pending ? { new_email: pending.newEmail, email_change_sent_at: iso(pending.sentAt) } : {}),
   };
 }
 
@@ -63,6 +70,46 @@ export async function findUserByEmail(db: Queryable, email: string): Promise<Use
 export async function findUserById(db: Queryable, id: string): Promise<UserRow | undefined> {
   const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
   return rows[0];
+}
+
+/** A new account; a taken address throws the unique violation. */
+export async function createUser(
+  tx: Queryable,
+  email: string,
+  passwordHash: string,
+  metadata: Record<string, unknown>,
+): Promise<string> {
+  const { rows } = await tx.query<{ id: string }>(
+    `insert into auth.users (email, encrypted_password, raw_user_meta_data)
+     values ($1, $2, $3::jsonb) returning id::text as id`,
+    [email, passwordHash, JSON.stringify(metadata)],
+  );
+  return rows[0]!.id;
+}
+
+export async function setPasswordHash(tx: Queryable, userId: string, passwordHash: string): Promise<void> {
+  await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
+    userId,
+    passwordHash,
+  ]);
+}
+
+/** Merges user metadata key by key; a key set to null is removed. */
+export async function mergeMetadata(
+  tx: Queryable,
+  userId: string,
+  metadata: Record<string, unknown>,
+): Promise<void> {
+  await tx.query(
+    `update auth.users set
+       raw_user_meta_data = (
+         select coalesce(jsonb_object_agg(k, v), '{}'::jsonb)
+           from jsonb_each(raw_user_meta_data || $2::jsonb) as e(k, v)
+          where v <> 'null'::jsonb),
+       updated_at = now()
+     where id = $1`,
+    [userId, JSON.stringify(metadata)],
+  );
 }
 
 export async function sessionExists(db: Queryable, sessionId: string, userId: string): Promise<boolean> {
@@ -181,4 +228,12 @@ export async function endSessions(
   }
   const op = scope === 'local' ? '=' : '<>';
   await db.query(`delete from auth.sessions where user_id = $1 and id ${op} $2`, [userId, sessionId]);
+}
+
+/**
+ * After a password change only the session that made it stays signed in; without a session
+ * (a token from before sessions were recorded) every session ends.
+ */
+export async function endOtherSessions(db: Queryable, userId: string, sessionId: string | undefined) {
+  await endSessions(db, userId, sessionId, sessionId ? 'others' : 'global');
 }

@@ -1,56 +1,73 @@
 import type { ServerResponse } from 'node:http';
-import { sendJson } from '../http';
+import { BodyTooLargeError, JsonTooDeepError, sendJson } from '../http';
 
 /** The dialect's response header; the client reads `code` from error bodies only when it is set. */
 export const API_VERSION_HEADER = 'X-Supabase-Api-Version';
 export const API_VERSION = '2024-01-01';
 
+/** Every refusal of the accounts API: its stable code, HTTP status and Dutch message. */
+const ERRORS = {
+  invalid_credentials: [400, 'Onjuist e-mailadres of wachtwoord.'],
+  validation_failed: [400, 'Het verzoek is niet volledig of niet geldig.'],
+  weak_password: [422, 'Je wachtwoord moet minstens 6 tekens hebben.'],
+  user_already_exists: [422, 'Er bestaat al een account met dit e-mailadres.'],
+  email_exists: [422, 'Er bestaat al een account met dit e-mailadres.'],
+  over_request_rate_limit: [429, 'Te veel pogingen. Probeer het over een paar minuten opnieuw.'],
+  over_email_send_rate_limit: [
+    429,
+    'Er zijn net al e-mails verstuurd. Probeer het over een paar minuten opnieuw.',
+  ],
+  refresh_token_not_found: [400, 'Je sessie is verlopen. Log opnieuw in.'],
+  refresh_token_already_used: [400, 'Je sessie is beëindigd. Log opnieuw in.'],
+  no_authorization: [401, 'Je bent niet ingelogd.'],
+  bad_jwt: [403, 'Je sessie is ongeldig of verlopen. Log opnieuw in.'],
+  session_not_found: [403, 'Je bent uitgelogd. Log opnieuw in.'],
+  user_not_found: [403, 'Dit account bestaat niet meer.'],
+  bad_json: [400, 'Het verzoek is geen geldige JSON.'],
+  request_too_large: [413, 'Het verzoek is te groot.'],
+  unsupported_grant_type: [400, 'Deze manier van inloggen wordt niet ondersteund.'],
+  not_found: [404, 'Dit adres bestaat niet.'],
+  method_not_allowed: [405, 'Deze methode is hier niet toegestaan.'],
+  service_unavailable: [503, 'De server is even niet bereikbaar. Probeer het over een paar minuten opnieuw.'],
+  unexpected_failure: [500, 'Er ging iets mis op de server. Probeer het later opnieuw.'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+export type AuthErrorCode = keyof typeof ERRORS;
+
 /** A refusal the client can branch on: HTTP status, stable code and a Dutch message. */
 export class AuthError extends Error {
+  readonly status: number;
   constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
+    readonly code: AuthErrorCode,
+    message: string = ERRORS[code][1],
     readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
+    this.status = ERRORS[code][0];
   }
 }
 
-export function sendAuthError(res: ServerResponse, err: AuthError): void {
-  sendJson(res, err.status, { code: err.code, error_code: err.code, msg: err.message, ...err.extra });
+export const authError = (code: AuthErrorCode, message?: string, extra?: Record<string, unknown>) =>
+  new AuthError(code, message, extra);
+
+export const weakPassword = () =>
+  authError('weak_password', undefined, { weak_password: { reasons: ['length'] } });
+
+// Database states that mean "not now" rather than "never": out of space or memory, shutting
+// down, cancelled on a time limit, connection lost.
+const UNAVAILABLE_STATES = /^(53|57|08)/;
+
+/** What an error thrown inside a route means for the client; anything unforeseen is a 500. */
+export function toAuthError(err: unknown): AuthError {
+  if (err instanceof AuthError) return err;
+  if (err instanceof BodyTooLargeError) return authError('request_too_large');
+  if (err instanceof JsonTooDeepError) return authError('bad_json', 'Het verzoek is te diep genest.');
+  const state = (err as { code?: unknown })?.code;
+  if (typeof state === 'string' && UNAVAILABLE_STATES.test(state)) return authError('service_unavailable');
+  return authError('unexpected_failure');
 }
 
-export const errors = {
-  invalidCredentials: () => new AuthError(400, 'invalid_credentials', 'Onjuist e-mailadres of wachtwoord.'),
-  invalidEmail: () => new AuthError(400, 'validation_failed', 'Vul een geldig e-mailadres in.'),
-  missingPassword: () => new AuthError(400, 'validation_failed', 'Vul een wachtwoord in.'),
-  weakPassword: () =>
-    new AuthError(422, 'weak_password', 'Je wachtwoord moet minstens 6 tekens hebben.', {
-      weak_password: { reasons: ['length'] },
-    }),
-  userExists: () =>
-    new AuthError(422, 'user_already_exists', 'Er bestaat al een account met dit e-mailadres.'),
-  emailExists: () => new AuthError(422, 'email_exists', 'Er bestaat al een account met dit e-mailadres.'),
-  rateLimited: () =>
-    new AuthError(
-      429,
-      'over_request_rate_limit',
-      'Te veel pogingen. Probeer het over een paar minuten opnieuw.',
-    ),
-  refreshNotFound: () =>
-    new AuthError(400, 'refresh_token_not_found', 'Je sessie is verlopen. Log opnieuw in.'),
-  refreshReused: () =>
-    new AuthError(400, 'refresh_token_already_used', 'Je sessie is beëindigd. Log opnieuw in.'),
-  noAuthorization: () => new AuthError(401, 'no_authorization', 'Je bent niet ingelogd.'),
-  badJwt: () => new AuthError(403, 'bad_jwt', 'Je sessie is ongeldig of verlopen. Log opnieuw in.'),
-  sessionNotFound: () => new AuthError(403, 'session_not_found', 'Je bent uitgelogd. Log opnieuw in.'),
-  userNotFound: () => new AuthError(403, 'user_not_found', 'Dit account bestaat niet meer.'),
-  badJson: () => new AuthError(400, 'bad_json', 'Het verzoek is geen geldige JSON.'),
-  tooLarge: () => new AuthError(413, 'request_too_large', 'Het verzoek is te groot.'),
-  validation: (message: string) => new AuthError(400, 'validation_failed', message),
-  unsupportedGrant: () =>
-    new AuthError(400, 'unsupported_grant_type', 'Deze manier van inloggen wordt niet ondersteund.'),
-  notFound: () => new AuthError(404, 'not_found', 'Dit adres bestaat niet.'),
-  methodNotAllowed: () => new AuthError(405, 'method_not_allowed', 'Deze methode is hier niet toegestaan.'),
-};
+export function sendAuthError(res: ServerResponse, err: AuthError): void {
+  res.setHeader(API_VERSION_HEADER, API_VERSION);
+  sendJson(res, err.status, { code: err.code, error_code: err.code, msg: err.message, ...err.extra });
+}

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import { BodyTooLargeError, readBody } from '../http';
-import { errors } from './errors';
+import { parseJson, readBody } from '../http';
+import { authError, weakPassword } from './errors';
 import { MIN_PASSWORD_LENGTH } from './passwords';
 
 // No spaces, quotes, brackets or separators: an address must never read as several recipients.
@@ -13,31 +13,26 @@ export function isPlainObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The request's JSON object; an empty body counts as `{}`. */
+/**
+ * The request's JSON object; an empty body counts as `{}`. Too large or too deeply nested
+ * bodies are thrown as they are and answered by the error table.
+ */
 export async function readJsonObject(req: IncomingMessage, limit: number): Promise<JsonObject> {
-  const text = await readLimited(req, limit);
+  const text = await readBody(req, limit);
   if (text.trim() === '') return {};
   let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch {
-    throw errors.badJson();
+    value = parseJson(text);
+  } catch (err) {
+    if (err instanceof SyntaxError) throw authError('bad_json');
+    throw err;
   }
-  if (!isPlainObject(value)) throw errors.badJson();
+  if (!isPlainObject(value)) throw authError('bad_json');
   return value;
 }
 
 export async function readForm(req: IncomingMessage, limit: number): Promise<URLSearchParams> {
-  return new URLSearchParams(await readLimited(req, limit));
-}
-
-async function readLimited(req: IncomingMessage, limit: number): Promise<string> {
-  try {
-    return await readBody(req, limit);
-  } catch (err) {
-    if (err instanceof BodyTooLargeError) throw errors.tooLarge();
-    throw err;
-  }
+  return new URLSearchParams(await readBody(req, limit));
 }
 
 /** A well-formed e-mail address, trimmed and lower-cased, or undefined. */
@@ -49,12 +44,13 @@ export function normaliseEmail(value: unknown): string | undefined {
 
 export function requireEmail(value: unknown): string {
   const email = normaliseEmail(value);
-  if (!email) throw errors.invalidEmail();
+  if (!email) throw authError('validation_failed', 'Vul een geldig e-mailadres in.');
   return email;
 }
 
 export function requirePassword(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw errors.missingPassword();
+  if (typeof value !== 'string' || value === '')
+    throw authError('validation_failed', 'Vul een wachtwoord in.');
   return value;
 }
 
@@ -64,8 +60,13 @@ export function isStrongEnough(password: string): boolean {
 
 export function requireStrongPassword(value: unknown): string {
   const password = requirePassword(value);
-  if (!isStrongEnough(password)) throw errors.weakPassword();
+  if (!isStrongEnough(password)) throw weakPassword();
   return password;
+}
+
+/** A field that may be left out or null. */
+export function optional<T>(value: unknown, check: (value: unknown) => T): T | undefined {
+  return value === undefined || value === null ? undefined : check(value);
 }
 
 export function isUuid(value: unknown): value is string {

@@ -13,6 +13,19 @@ export function signJwt(payload: Record<string, unknown>, secret: string): strin
   return `${body}.${signature}`;
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The bytes of one part of a token, only when it is written the one way an encoder writes them:
+ * base64url without padding and without stray bits in the last character. Node's decoder would
+ * also take `=`, the standard alphabet and characters it skips.
+ */
+function strictBase64url(part: string): Buffer | undefined {
+  if (!BASE64URL.test(part) || part.length % 4 === 1) return undefined;
+  const bytes = Buffer.from(part, 'base64url');
+  return bytes.toString('base64url') === part ? bytes : undefined;
+}
+
 export type JwtResult = { ok: true; claims: Claims } | { ok: false; reason: 'invalid' | 'expired' };
 
 /** Verifies an HS256 token of ours: signature, expiry and a known role. */
@@ -20,15 +33,18 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, reason: 'invalid' };
   const [header, payload, signature] = parts as [string, string, string];
+  const given = strictBase64url(signature);
+  const headBytes = strictBase64url(header);
+  const claimBytes = strictBase64url(payload);
+  if (!given || !headBytes || !claimBytes) return { ok: false, reason: 'invalid' };
   const expected = createHmac('sha256', secret).update(`${header}.${payload}`).digest();
-  const given = Buffer.from(signature, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected))
     return { ok: false, reason: 'invalid' };
   let head: unknown;
   let claims: unknown;
   try {
-    head = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'));
-    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    head = JSON.parse(headBytes.toString('utf8'));
+    claims = JSON.parse(claimBytes.toString('utf8'));
   } catch {
     return { ok: false, reason: 'invalid' };
   }

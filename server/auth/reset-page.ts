@@ -6,7 +6,6 @@ export const RESET_MESSAGES = {
   expired: 'Deze link is verlopen. Vraag in de app een nieuwe link aan.',
   invalid: 'Deze link is al gebruikt of ongeldig. Vraag in de app een nieuwe link aan.',
   done: 'Je wachtwoord is gewijzigd. Je kunt nu inloggen in de app.',
-  failed: 'Het wijzigen is niet gelukt. Probeer het later opnieuw.',
 } as const;
 
 function escapeHtml(text: string): string {

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { resolveCaller, type ServerContext } from '../context';
+import type { ServerContext } from '../context';
 import { type Claims, RUN_AS_MAX_PARAMS } from '../db/types';
 import { BodyTooLargeError, readBody } from '../http';
-import { type Catalog, loadCatalog } from './catalog';
+import { catalogOf } from '../schema/catalog';
 import {
   bodyTooLarge,
   expiredToken,
@@ -17,9 +17,6 @@ import { buildStatement } from './query';
 import { parseRequest, wantsBody } from './request';
 import { type Answer, readResult, shapeAnswer } from './response';
 
-// A catalogue miss may mean the schema grew since start; it is read again at most this often.
-const RELOAD_AFTER_MISS_MS = 1000;
-
 export type RestHandler = ((
   req: IncomingMessage,
   res: ServerResponse,
@@ -32,29 +29,27 @@ export type RestHandler = ((
 
 /** `/rest/v1`: parse → plan against the catalogue → one statement as the caller → answer. */
 export async function createRestHandler(ctx: ServerContext): Promise<RestHandler> {
-  let catalog: Catalog = await loadCatalog(ctx.db);
-  let loadedAt = Date.now();
+  const catalog = await catalogOf(ctx.db);
 
   async function reloadCatalog(): Promise<void> {
-    catalog = await loadCatalog(ctx.db);
-    loadedAt = Date.now();
+    await catalog.reload();
   }
 
   async function planWithReload(request: ReturnType<typeof parseRequest>): Promise<Plan> {
     try {
-      return plan(request, catalog);
+      return plan(request, catalog.current());
     } catch (err) {
+      // A name that is not there may belong to a table or function added since the last read.
       const miss = err instanceof RestError && (err.code === 'PGRST205' || err.code === 'PGRST202');
-      if (!miss || Date.now() - loadedAt < RELOAD_AFTER_MISS_MS) throw err;
-      await reloadCatalog();
-      return plan(request, catalog);
+      if (!miss) throw err;
+      return plan(request, await catalog.reloadAfterMiss());
     }
   }
 
   const handle = async (req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> => {
     let role = 'anon';
     try {
-      const caller = resolveCaller(ctx, req);
+      const caller = ctx.claims.ofRequest(req);
       if (!caller.ok) throw caller.reason === 'expired' ? expiredToken() : invalidToken();
       const claims: Claims = caller.claims;
       role = claims.role;

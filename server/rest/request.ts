@@ -1,3 +1,4 @@
+import { JsonTooDeepError, parseJson } from '../http';
 import { grammarError, invalidBody, methodNotAllowed, schemaNotExposed, unknownTable } from './errors';
 import {
   type Condition,
@@ -188,8 +189,9 @@ function parseBody(text: string | undefined, action: Action): unknown {
   }
   let body: unknown;
   try {
-    body = JSON.parse(text);
-  } catch {
+    body = parseJson(text);
+  } catch (err) {
+    if (err instanceof JsonTooDeepError) throw invalidBody('De JSON is te diep genest');
     throw invalidBody('De body is geen geldige JSON');
   }
   const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlayerState } from '../../client/core/state';
 import {
@@ -7,14 +7,20 @@ import {
   onScreen,
   openApp,
   phoneOf,
+  playerRecord,
+  playerWithRecord,
   startAppServer,
+  tapNav,
   textOf,
+  toastSays,
 } from '../support/browser';
 import { newClient, type TestServer } from '../support/server';
 
-// One new player's whole way: first-run steps, registration, logout, login, profile and team.
+// A new player's way from the logo to an account, and what a player does with the account: each
+// test that needs a signed-in player makes its own.
 
-const SHOTS = process.env.SHOT_DIR;
+/** Where screenshots go when SCREENSHOT_DIR is set; none are taken otherwise. */
+const SHOTS = process.env.SCREENSHOT_DIR;
 const run = Date.now().toString(36);
 const handle = `jorvel_${run}`;
 const email = `jorvel.${run}@example.nl`;
@@ -23,30 +29,22 @@ const password = 'korfbal-123';
 describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () => {
   let server: TestServer;
   let browser: Browser;
-  let phone: BrowserContext;
+  /** The page of the journey from the logo to a new account. */
   let page: Page;
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-    phone = await phoneOf(browser);
-    page = await openApp(phone, server.url);
-    await onScreen(page, 'onboarding');
-    await page.waitForSelector('#splash-screen', { state: 'hidden' });
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
   });
 
-  const shot = async (name: string) => {
+  const shot = async (on: Page, name: string) => {
     if (!SHOTS) return;
-    await page.waitForTimeout(700); // the step slides in
-    await page.screenshot({ path: `${SHOTS}/${name}.png` });
+    await on.waitForTimeout(700); // the step slides in
+    await on.screenshot({ path: `${SHOTS}/${name}.png` });
   };
-  const toastSays = (text: string) =>
-    page.waitForFunction((t) => document.getElementById('ui-toast-msg')?.textContent === t, text, {
-      timeout: 10_000,
-    });
   const tapIn = (step: string, label: string) => page.tap(`#obs-${step} button:has-text("${label}")`);
   const onStep = (step: string) => page.waitForSelector(`#obs-${step}.active`);
   const litDots = () => page.$$eval('#ob-progress .ob-dot.lit', (d) => d.length);
@@ -58,7 +56,6 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     );
     return rows[0]?.data;
   };
-  const uid = () => page.evaluate(() => window.veltro!.state.uid);
 
   /** A large, detailed photo as a phone would take it, made by the page itself. */
   const bigPhoto = async () => {
@@ -80,12 +77,16 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
   };
 
   it('leads a new player from the logo through club, goal and photo to a registered account on "home"', async () => {
-    await shot('ob-1');
+    const phone = await phoneOf(browser);
+    page = await openApp(phone, server.url);
+    await onScreen(page, 'onboarding');
+    await page.waitForSelector('#splash-screen', { state: 'hidden' });
+    await shot(page, 'ob-1');
     expect(await topBarShown()).toBe(false);
     await page.tap('#ob-start-btn');
     await onStep('2');
     expect([await topBarShown(), await litDots()]).toEqual([true, 1]);
-    await shot('ob-2');
+    await shot(page, 'ob-2');
     await tapIn('2', 'Volgende');
     await onStep('3');
     await tapIn('3', 'Volgende');
@@ -97,11 +98,11 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
       'korfclub nergens',
     ]);
     await page.fill('#ob-club-search', 'pkc');
-    await shot('ob-4');
+    await shot(page, 'ob-4');
     await page.tap('#ob-club-list .club-row:has-text("PKC/Vertom")');
     expect(await page.isVisible('#ob-club-list .club-row.selected .fa-circle-check')).toBe(true);
     await tapIn('4', 'Bevestigen');
-    await toastSays('Club ingesteld op: PKC/Vertom! 🏀');
+    await toastSays(page, 'Club ingesteld op: PKC/Vertom! 🏀');
     await onStep('5');
 
     // Back to 4 rebuilds the full list with the club marked, then forward again.
@@ -123,15 +124,15 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     }
     await onStep('9');
     expect(await litDots()).toBe(8);
-    await shot('ob-9');
+    await shot(page, 'ob-9');
     await tapIn('9', 'Misschien later');
     await onStep('goal');
     await page.fill('#ob-goal-input', 'iets anders');
     await page.tap('#obs-goal .chip:has-text("🎯 Schot verbeteren")');
     expect(await page.inputValue('#ob-goal-input')).toBe('Mijn schotpercentage drastisch verhogen');
-    await shot('ob-goal');
+    await shot(page, 'ob-goal');
     await tapIn('goal', 'Opslaan & Doorgaan');
-    await toastSays('Seizoensdoel ingesteld! 🎯');
+    await toastSays(page, 'Seizoensdoel ingesteld! 🎯');
     await onStep('avatar');
     expect(await litDots()).toBe(8);
 
@@ -142,13 +143,13 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
       page.tap('#obs-avatar button:has-text("Foto Uploaden")'),
     ]);
     await chooser.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await toastSays('Foto gekozen! 📸');
+    await toastSays(page, 'Foto gekozen! 📸');
     await page.waitForSelector('#ob-avatar-preview img');
-    await shot('ob-avatar');
+    await shot(page, 'ob-avatar');
     await tapIn('avatar', 'Door naar Registratie');
     await onStep('10');
     expect(await topBarShown()).toBe(false);
-    await shot('ob-10-register');
+    await shot(page, 'ob-10-register');
 
     await page.fill('#auth-name', 'Jorvel');
     await page.fill('#auth-username', `@${handle.toUpperCase()}!`);
@@ -156,11 +157,14 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     await page.fill('#auth-password', password);
     await page.fill('#auth-password-confirm', password);
     await page.tap('#btn-register');
-    await toastSays(`Welkom bij de club, @${handle}!`);
+    await toastSays(page, `Welkom bij de club, @${handle}!`);
     await onScreen(page, 'home');
     expect(await page.isVisible('#bottom-nav')).toBe(true);
 
-    const stored = await rowOf(await uid());
+    const { rows } = await server.db.query<{ id: string }>('select id from public.users where email = $1', [
+      email,
+    ]);
+    const stored = await rowOf(rows[0]!.id);
     expect(stored?.user).toMatchObject({
       name: 'Jorvel',
       username: handle,
@@ -179,119 +183,174 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
       return [img.naturalWidth, img.naturalHeight];
     }, avatar);
     expect(size).toEqual([512, 384]);
+    await phone.close();
   });
 
+  /** A phone on which `player` (a finished player named Jan unless said) is signed in, on "home". */
+  async function signedIn(record?: (id: string) => Partial<PlayerState>) {
+    const player = await playerWithRecord(server, record);
+    const phone = await phoneOf(browser, player);
+    const page = await openApp(phone, server.url);
+    await onScreen(page, 'home');
+    await page.waitForSelector('#splash-screen', { state: 'hidden' });
+    return { player, phone, page };
+  }
+
   it('ends the session at "Account Afmelden" and starts again at the first step', async () => {
-    await page.tap('#bottom-nav .nav-item[data-target="profile"]');
-    await onScreen(page, 'profile');
-    await shot('profile');
-    await Promise.all([
-      page.waitForEvent('load'),
-      page.tap('#profile-slot button:has-text("Account Afmelden")'),
-    ]);
+    const { phone, page } = await signedIn();
+    await tapNav(page, 'profile');
+    await Promise.all([page.waitForEvent('load'), page.tap('#account-logout-btn')]);
     await onScreen(page, 'onboarding');
     await page.waitForSelector('#obs-1.active');
     expect(await page.evaluate(() => localStorage.getItem('veltro-auth'))).toBeNull();
+    await phone.close();
   });
 
   it('refuses a wrong password with the fields kept, and brings the right one back to "home"', async () => {
+    const player = await playerWithRecord(server, (id) =>
+      playerRecord(id, { user: { name: 'Jorvel', goal: 'Mijn schotpercentage drastisch verhogen' } }),
+    );
+    const phone = await phoneOf(browser);
+    const page = await openApp(phone, server.url);
+    await onScreen(page, 'onboarding');
     await page.tap('#ob-login-link');
-    await onStep('10');
+    await page.waitForSelector('#obs-10.active');
     expect(await textOf(page, '#auth-title')).toBe('Welkom terug.');
     expect(await page.isVisible('#auth-name')).toBe(false);
-    await page.fill('#auth-email', email);
+    await page.fill('#auth-email', player.email);
     await page.fill('#auth-password', 'fout-wachtwoord');
     await page.tap('#btn-login');
-    await toastSays('Inloggen mislukt: Controleer je gegevens.');
+    await toastSays(page, 'Inloggen mislukt: Controleer je gegevens.');
     expect([await page.inputValue('#auth-email'), await page.inputValue('#auth-password')]).toEqual([
-      email,
+      player.email,
       'fout-wachtwoord',
     ]);
-    await shot('ob-10-login');
+    await shot(page, 'ob-10-login');
 
-    await page.fill('#auth-password', password);
+    await page.fill('#auth-password', player.password);
     await page.tap('#btn-login');
-    await toastSays('Welkom terug! 🔥');
+    await toastSays(page, 'Welkom terug! 🔥');
     await onScreen(page, 'home');
     expect(await textOf(page, '#home-greeting')).toBe('Hey Jorvel!');
     expect(await textOf(page, '#home-goal-text')).toBe('Mijn schotpercentage drastisch verhogen');
+    await phone.close();
   });
 
   it('holds a recently changed name in the profile dialog and refuses a taken handle', async () => {
-    const other = newClient(server);
-    const { data } = await other.auth.signUp({ email: `bezet.${run}@example.nl`, password });
-    await other
-      .from('users')
-      .upsert({ id: data.user!.id, data: { user: { name: 'Bezet', username: `bezet_${run}` } } });
-
-    await page.evaluate(
-      (t) => {
-        window.veltro!.state.user.lastNameChange = t;
-      },
-      Date.now() - (2 * 24 + 1) * 3600_000,
+    const taken = await playerWithRecord(server, (id) =>
+      playerRecord(id, { user: { name: 'Bezet', goal: '', username: `bezet_${run}` } }),
     );
-    await page.tap('#bottom-nav .nav-item[data-target="profile"]');
+    const mine = `eigen_${run}`;
+    const { player, phone, page } = await signedIn((id) =>
+      playerRecord(id, {
+        user: {
+          name: 'Jorvel',
+          goal: '',
+          username: mine,
+          lastNameChange: Date.now() - (2 * 24 + 1) * 3600_000,
+        },
+      }),
+    );
+    await tapNav(page, 'profile');
     await page.tap('#profile-slot .name-line');
     await page.waitForSelector('#ui-prompt-modal.open');
     expect(await page.isDisabled('#prompt-input-name')).toBe(true);
     expect(await textOf(page, '#prompt-name-cooldown')).toBe('Beschikbaar over 1 dag(en).');
     expect(await page.isVisible('#prompt-username-cooldown')).toBe(false);
-    expect(await page.inputValue('#prompt-input-username')).toBe(handle);
-    await shot('profile-dialog');
+    expect(await page.inputValue('#prompt-input-username')).toBe(mine);
+    await shot(page, 'profile-dialog');
 
     await page.fill('#prompt-input-username', `Bezet_${run}`);
     await page.tap('#prompt-action-btn');
-    await toastSays('Deze @gebruikersnaam is al bezet!');
+    await toastSays(page, 'Deze @gebruikersnaam is al bezet!');
     expect(await page.isVisible('#ui-prompt-modal')).toBe(true);
+    expect((await rowOf(taken.id))?.user.username).toBe(`bezet_${run}`);
 
-    await page.fill('#prompt-input-username', `${handle}_2`);
+    await page.fill('#prompt-input-username', `${mine}_2`);
     await page.fill('#prompt-input-club-search', 'ackc');
     await page.tap('#prompt-edit-clubs-list .edit-club-row:has-text("ACKC")');
     await page.tap('#prompt-action-btn');
-    await toastSays('Profiel succesvol bijgewerkt! 🏆');
+    await toastSays(page, 'Profiel succesvol bijgewerkt! 🏆');
     expect(await page.isVisible('#ui-prompt-modal')).toBe(false);
-    expect(await textOf(page, '#prof-display-username')).toBe(`@${handle}_2`);
-    const stored = await rowOf(await uid());
-    expect(stored?.user).toMatchObject({ username: `${handle}_2`, club: 'ACKC', name: 'Jorvel' });
+    expect(await textOf(page, '#prof-display-username')).toBe(`@${mine}_2`);
+    expect((await rowOf(player.id))?.user).toMatchObject({
+      username: `${mine}_2`,
+      club: 'ACKC',
+      name: 'Jorvel',
+    });
+    await phone.close();
   });
 
   it('links to a coach team by a lower-case code and unlinks again', async () => {
     await server.db.query(
       `insert into public.coaches (id, "teamCode", club, "pendingPlayers") values ('team-e2e', 'KORF-7382', 'PKC', '[]')`,
     );
+    const { player, phone, page } = await signedIn((id) =>
+      playerRecord(id, { user: { name: 'Jorvel', goal: '' } }),
+    );
+    await tapNav(page, 'profile');
+    await shot(page, 'profile');
+    await page.$eval('[data-slot="profile-team"]', (el) => el.scrollIntoView({ block: 'start' }));
+    await shot(page, 'profile-team-unlinked');
+    await page.tap('#join-team-btn');
+    await toastSays(page, 'Vul eerst de code van je trainer in!');
     await page.fill('#join-team-code', ' korf-7382 ');
     await page.tap('#join-team-btn');
-    await toastSays('Verzoek succesvol verzonden! Wacht tot je trainer je accepteert.');
+    await toastSays(page, 'Verzoek succesvol verzonden! Wacht tot je trainer je accepteert.');
     await page.waitForSelector('#team-linked-view', { state: 'visible' });
-    const me = await uid();
+    await shot(page, 'profile-team-linked');
     const waiting = async () =>
       (
         await server.db.query<{ p: Array<{ uid: string; name: string }> }>(
           `select "pendingPlayers" as p from public.coaches where id = 'team-e2e'`,
         )
       ).rows[0]!.p;
-    expect(await waiting()).toEqual([{ uid: me, name: 'Jorvel' }]);
-    expect(await rowOf(me)).toMatchObject({ teamId: 'team-e2e', teamCode: 'KORF-7382' });
+    expect(await waiting()).toEqual([{ uid: player.id, name: 'Jorvel' }]);
+    expect(await rowOf(player.id)).toMatchObject({ teamId: 'team-e2e', teamCode: 'KORF-7382' });
 
     await page.tap('#team-linked-view button');
     await page.tap('#confirm-action-btn');
-    await toastSays('Je bent succesvol ontkoppeld van je trainer.');
+    await toastSays(page, 'Je bent succesvol ontkoppeld van je trainer.');
     await page.waitForSelector('#team-unlinked-view', { state: 'visible' });
     expect(await waiting()).toEqual([]);
     expect(await textOf(page, '#join-team-btn')).toBe('Koppel');
+    expect(await textOf(page, '#team-status')).toBe('');
+    await phone.close();
+  });
+
+  it('sends the reset link, and says in Dutch when the server cannot be reached', async () => {
+    const { phone, page } = await signedIn();
+    await tapNav(page, 'profile');
+    await page.tap('#account-password-btn');
+    await toastSays(page, 'Check je mailbox! Er is een reset-link verstuurd.');
+    await page.waitForSelector('#account-password-btn:not([disabled])');
+
+    await phone.setOffline(true);
+    await page.tap('#account-password-btn');
+    await toastSays(
+      page,
+      'Fout bij wachtwoord wijzigen: Geen verbinding met de server. Controleer je internet en probeer het opnieuw.',
+    );
+    expect(await textOf(page, '#account-password-btn')).toBe('Wachtwoord Wijzigen');
+    await phone.close();
   });
 
   it('deletes the account after the confirm dialog and starts afresh', async () => {
-    const me = await uid();
-    await page.tap('#profile-slot .btn-danger');
+    const { player, phone, page } = await signedIn();
+    await tapNav(page, 'profile');
+    await page.tap('#account-delete-btn');
     expect(await textOf(page, '#confirm-title')).toBe('Account Wissen');
-    await shot('delete-confirm');
+    await shot(page, 'delete-confirm');
     await page.tap('#confirm-action-btn');
-    await toastSays('Account succesvol verwijderd.');
+    await toastSays(page, 'Account succesvol verwijderd.');
     await page.waitForEvent('load');
     await page.waitForSelector('#obs-1.active');
-    expect(await rowOf(me)).toBeUndefined();
-    const again = await newClient(server).auth.signInWithPassword({ email, password });
+    expect(await rowOf(player.id)).toBeUndefined();
+    const again = await newClient(server).auth.signInWithPassword({
+      email: player.email,
+      password: player.password,
+    });
     expect(again.error).not.toBeNull();
+    await phone.close();
   });
 });

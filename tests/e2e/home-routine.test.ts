@@ -3,6 +3,7 @@ process.env.TZ = 'Europe/Amsterdam';
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayStamp } from '../../client/core/dates';
 import type { PlayerState } from '../../client/core/state';
 import {
   type AppPlayer,
@@ -73,8 +74,8 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     return { player, phone, page };
   }
 
-  it('lays out the home screen and pays the daily reward once when all three tasks are done', async () => {
-    const { player, phone, page } = await openAs({ xp: 0 });
+  it('lays out the home screen of a new day', async () => {
+    const { phone, page } = await openAs({ xp: 0 });
     expect(await textOf(page, '#hub-done-count')).toBe('0 / 3 Gedaan');
     expect(await textOf(page, '#hub-ring-percent')).toBe('0%');
     expect(await textOf(page, '#home-streak')).toBe('0 🔥');
@@ -92,14 +93,22 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
       'Sla vandaag een reflectie op',
     ]);
     await shot(page, 'home-start');
+    await phone.close();
+  });
 
-    // The chat and the journal tick their tasks off through the shared step.
-    await page.evaluate(() => window.veltro?.features.markDailyHubTask?.('checkin'));
-    await page.evaluate(() => window.veltro?.features.markDailyHubTask?.('journal'));
-    // Echoes of the first save may briefly bring back the older copy; the newer one follows.
-    await page.waitForFunction(
-      () => document.getElementById('hub-done-count')?.textContent === '2 / 3 Gedaan',
-    );
+  it('pays the daily reward once when the last of the three tasks is done', async () => {
+    // The chat and the journal were done earlier today.
+    const { player, phone, page } = await openAs({
+      xp: 0,
+      dailyHub: {
+        date: dayStamp(new Date()),
+        checkin: true,
+        athletic: false,
+        journal: true,
+        rewarded: false,
+      },
+    });
+    expect(await textOf(page, '#hub-done-count')).toBe('2 / 3 Gedaan');
     expect(await textOf(page, '#hub-ring-percent')).toBe('67%');
     expect(Number(await page.getAttribute('#hub-ring-fill', 'stroke-dashoffset'))).toBeCloseTo(226 / 3, 5);
     expect(await page.$$eval('.hub-task.done', (c) => c.map((e) => (e as HTMLElement).dataset.task))).toEqual(
@@ -113,9 +122,9 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     await tapNav(page, 'home');
     expect(await textOf(page, '#home-streak')).toBe('1 🔥');
     expect(await textOf(page, '#hub-ring-percent')).toBe('100%');
-    await page.waitForFunction(
-      () => window.veltro?.state.liveStatus?.text === 'Heeft zojuist zijn dagplan geplet 🔥',
-    );
+    await expect
+      .poll(async () => (await recordOf(player)).liveStatus?.text)
+      .toBe('Heeft zojuist zijn dagplan geplet 🔥');
     await shot(page, 'home-all-done');
 
     const record = await recordOf(player);
@@ -127,7 +136,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     await openLog(page);
     await logWorkout(page, 'Krachttraining', '10');
     await waitForToast(page, 'Workout opgeslagen! +10 XP 🔥');
-    await page.waitForFunction(() => window.veltro?.state.xp === 90);
+    await expect.poll(async () => (await recordOf(player)).xp).toBe(90);
     expect((await recordOf(player)).streak).toBe(1);
     await phone.close();
   });
@@ -137,24 +146,36 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     const lateEvening = new Date();
     lateEvening.setDate(lateEvening.getDate() - 1);
     lateEvening.setHours(23, 58, 0, 0);
-    const player = await playerWithRecord(server, (id) => playerRecord(id, { streak: 0, xp: 0 }));
+    const evening = dayStamp(lateEvening);
+    const player = await playerWithRecord(server, (id) =>
+      playerRecord(id, {
+        streak: 0,
+        xp: 0,
+        dailyHub: { date: evening, checkin: true, athletic: false, journal: false, rewarded: false },
+      }),
+    );
     const phone = await phoneOf(browser, player);
     await phone.clock.install({ time: lateEvening });
     const page = await openApp(phone, server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
-    await page.evaluate(() => window.veltro?.features.markDailyHubTask?.('checkin'));
-    const evening = await page.evaluate(() => window.veltro?.state.dailyHub);
-    expect(evening).toMatchObject({ checkin: true, athletic: false });
+    expect(await textOf(page, '#hub-done-count')).toBe('1 / 3 Gedaan');
 
     await phone.clock.setSystemTime(lateEvening.getTime() + 5 * 60_000);
     await openLog(page);
     await logWorkout(page, 'Anders', '20');
-    const hub = await page.evaluate(() => window.veltro?.state.dailyHub);
-    expect(hub?.date).not.toBe(evening?.date);
-    expect(hub).toMatchObject({ checkin: false, athletic: true, journal: false, rewarded: false });
     await tapNav(page, 'home');
     expect(await textOf(page, '#hub-done-count')).toBe('1 / 3 Gedaan');
+    expect(await page.$$eval('.hub-task.done', (c) => c.map((e) => (e as HTMLElement).dataset.task))).toEqual(
+      ['athletic'],
+    );
+    await expect.poll(async () => (await recordOf(player)).dailyHub?.date).not.toBe(evening);
+    expect((await recordOf(player)).dailyHub).toMatchObject({
+      checkin: false,
+      athletic: true,
+      journal: false,
+      rewarded: false,
+    });
     await phone.close();
   });
 
@@ -168,6 +189,11 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     await page.tap('#phys-save-btn');
     expect(await toastText(page)).toBe('Vul minimaal de tijdsduur in!');
     await page.fill('#phys-time', '25');
+    await page.tap('#phys-save-btn');
+    expect(await toastText(page)).toBe('Vul een geldige afstand in!');
+    // A distance that rounds to nothing at 10 m is no distance.
+    await page.fill('#phys-dist', '0.004');
+    expect(await textOf(page, '#phys-live-text')).toBe('Vul afstand en tijd in...');
     await page.tap('#phys-save-btn');
     expect(await toastText(page)).toBe('Vul een geldige afstand in!');
     await page.fill('#phys-dist', '5');
@@ -194,7 +220,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     expect(await page.isVisible('#phys-dist')).toBe(true);
     expect(await textOf(page, `${card} .workout-figure`)).toBe('200 minuten');
     await page.tap('#workout-bar');
-    await page.waitForFunction(() => window.veltro?.state.xp === 150 + 25 + 95);
+    await expect.poll(async () => (await recordOf(player)).xp).toBe(150 + 25 + 95);
     await shot(page, 'session-list');
 
     await page.tap(`${card} .workout-delete`);
@@ -269,16 +295,32 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
   it('resets a broken streak at start with the toast after two seconds', async () => {
     const twoDaysAgo = new Date();
     twoDaysAgo.setDate(twoDaysAgo.getDate() - 2);
-    const stamp = await (async () => {
-      const { dayStamp } = await import('../../client/core/dates');
-      return dayStamp(twoDaysAgo);
-    })();
-    const { player, phone, page } = await openAs({ streak: 6, lastStreakDate: stamp });
-    const started = Date.now();
+    const player = await playerWithRecord(server, (id) =>
+      playerRecord(id, { streak: 6, lastStreakDate: dayStamp(twoDaysAgo) }),
+    );
+    const phone = await phoneOf(browser, player);
+    // The page's clock stands still and moves in small steps until the reset is written.
+    await phone.clock.install();
+    await phone.clock.pauseAt(Date.now() + 1000);
+    const page = await phone.newPage();
+    let resetWritten = false;
+    page.on('request', (request) => {
+      // The save of the reset record, however the app sends it.
+      if (request.url().includes('/rest/v1/') && request.postData()?.includes('"streak":0')) {
+        resetWritten = true;
+      }
+    });
+    await page.goto(server.url);
+    for (let steps = 0; !resetWritten; steps++) {
+      if (steps > 3000) throw new Error('the broken streak was never reset');
+      await page.clock.runFor(10);
+    }
+    await page.clock.runFor(1900);
+    expect(await toastText(page)).toBe('');
+    await page.clock.runFor(200);
     await waitForToast(page, 'Ai... je hebt een dag gemist. Streak gereset naar 0. 💀');
-    expect(Date.now() - started).toBeGreaterThan(500);
     expect(await textOf(page, '#home-streak')).toBe('0 🔥');
-    expect((await recordOf(player)).streak).toBe(0);
+    await expect.poll(async () => (await recordOf(player)).streak).toBe(0);
     await phone.close();
   });
 });

@@ -2,18 +2,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   browserAvailable,
+  eventually,
   launchBrowser,
   onScreen,
   openApp,
   phoneOf,
   playerRecord,
   playerWithRecord,
-  splashMarks,
   startAppServer,
   storedRecord,
   textOf,
   waitForLiveCopy,
-  watchSplash,
   writeRecord,
 } from '../support/browser';
 import type { TestServer } from '../support/server';
@@ -35,21 +34,29 @@ describe.skipIf(!browserAvailable)('starting the app and keeping the record', ()
   const isShown = (page: Page, selector: string) => page.isVisible(selector);
   const greeting = (page: Page) => textOf(page, '#home-greeting');
 
-  it('greets a newcomer with the first onboarding step, and the splash leaves the layout', async () => {
+  it('greets a newcomer with the first onboarding step, and the splash leaves the layout 500 ms after it fades', async () => {
     const phone = await phoneOf(browser);
-    await watchSplash(phone);
-    const page = await openApp(phone, server.url);
-    await onScreen(page, 'onboarding');
+    await phone.clock.install();
+    const page = await phone.newPage();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.goto(server.url);
+    // Time moves only when told to: a millisecond at a time until the first screen is up, and
+    // the splash starts to fade at that same moment.
+    await eventually(async () => {
+      await page.clock.runFor(1);
+      return page.$eval('#view-onboarding', (v) => v.classList.contains('active'));
+    }, 'the first step shown');
+    expect(await page.$eval('#splash-screen', (s) => s.classList.contains('fading'))).toBe(true);
     expect(await isShown(page, '#obs-1')).toBe(true);
     expect(await isShown(page, '#ob-nav')).toBe(false);
     expect(await isShown(page, '#main-header')).toBe(false);
     expect(await page.$eval('#bottom-nav', (nav) => nav.classList.contains('hidden'))).toBe(true);
 
-    await page.waitForSelector('#splash-screen', { state: 'hidden' });
-    const { fadingAt, hiddenAt } = await splashMarks(page);
-    expect(hiddenAt! - fadingAt!).toBeGreaterThanOrEqual(480);
-    expect(hiddenAt! - fadingAt!).toBeLessThan(800);
-    expect(await page.$eval('#splash-screen', (s) => (s as HTMLElement).offsetParent)).toBeNull();
+    const splashGone = () => page.$eval('#splash-screen', (s) => getComputedStyle(s).display === 'none');
+    await page.clock.runFor(498);
+    expect(await splashGone()).toBe(false);
+    await page.clock.runFor(2);
+    expect(await splashGone()).toBe(true);
     await phone.close();
   });
 
@@ -91,28 +98,6 @@ describe.skipIf(!browserAvailable)('starting the app and keeping the record', ()
     await page.waitForSelector('#splash-screen', { state: 'hidden' });
     expect(await isShown(page, '#obs-1')).toBe(true);
     expect(await isShown(page, '#main-header')).toBe(false);
-    await phone.close();
-  });
-
-  it('keeps the whole record on the phone when a save fails', async () => {
-    const jan = await playerWithRecord(server);
-    const phone = await phoneOf(browser, jan);
-    const page = await openApp(phone, server.url);
-    await onScreen(page, 'home');
-    await page.route('**/rest/v1/users*', (route) =>
-      route.request().method() === 'POST' ? route.abort() : route.continue(),
-    );
-
-    const expected = await page.evaluate(async () => {
-      const app = window.veltro!;
-      app.state.xp = 777;
-      app.state.user.goal = 'Topscorer worden';
-      await app.saveState();
-      return JSON.parse(JSON.stringify(app.state));
-    });
-    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('mandoloState') ?? 'null'));
-    expect(kept).toEqual(expected);
-    expect(kept).toMatchObject({ xp: 777, user: { name: 'Jan', goal: 'Topscorer worden' }, streak: 4 });
     await phone.close();
   });
 

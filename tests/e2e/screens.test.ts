@@ -17,6 +17,8 @@ import {
   swipe,
   tapNav,
   textOf,
+  waitForLiveCopy,
+  writeRecord,
 } from '../support/browser';
 import type { TestServer } from '../support/server';
 
@@ -35,19 +37,18 @@ describe.skipIf(!browserAvailable)('the main screens', () => {
     phone = await phoneOf(browser, jan);
     page = await openApp(phone, server.url);
     await onScreen(page, 'home');
+    await waitForLiveCopy(page, jan);
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
   });
 
-  /** Changes the record in the page and redraws, as a feature's action would. */
-  const changeRecord = (change: Partial<PlayerState>) =>
-    page.evaluate((change) => {
-      const app = window.veltro!;
-      Object.assign(app.state, change, { user: { ...app.state.user, ...change.user } });
-      app.updateUI();
-    }, change);
+  /** Another device of Jan's changes his record; the open app takes the change in. */
+  const changeRecord = async (change: Partial<PlayerState>) => {
+    const stored = await storedRecord(jan);
+    await writeRecord(jan, { ...stored, ...change, user: { ...stored.user, ...change.user } });
+  };
 
   it('opens every screen from the bottom bar and marks only its item', async () => {
     for (const target of MAIN_SCREENS) {
@@ -95,7 +96,7 @@ describe.skipIf(!browserAvailable)('the main screens', () => {
     { xp: 1000, badge: 'LVL 6' },
   ])('shows $badge at $xp XP', async ({ xp, badge }) => {
     await changeRecord({ xp });
-    expect(await textOf(page, '#home-level-badge')).toBe(badge);
+    await expect.poll(() => textOf(page, '#home-level-badge')).toBe(badge);
     expect(await textOf(page, '#prof-level-badge')).toBe(badge);
   });
 
@@ -107,11 +108,11 @@ describe.skipIf(!browserAvailable)('the main screens', () => {
     await tapNav(page, 'profile');
 
     await changeRecord({ user: { activeTheme: 'red' } as PlayerState['user'] });
-    expect(await accent()).toBe('#FF1744');
+    await expect.poll(accent).toBe('#FF1744');
     expect(await markedColour()).toBe('rgb(255, 23, 68)');
 
     await changeRecord({ user: { activeTheme: 'theme_gold' } as PlayerState['user'] });
-    expect(await accent()).toBe('#00E676');
+    await expect.poll(accent).toBe('#00E676');
     expect(await markedColour()).toBe('rgb(0, 230, 118)');
   });
 

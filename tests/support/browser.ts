@@ -106,7 +106,13 @@ export async function storedRecord(player: TestPlayer): Promise<PlayerState> {
 export async function phoneOf(browser: Browser, player?: AppPlayer): Promise<BrowserContext> {
   const context = await phoneContext(browser);
   if (player) {
-    await context.addInitScript((s) => localStorage.setItem('veltro-auth', s), player.sessionJson);
+    // Signed in once per tab, as by a login: after a logout and the reload it does, the player
+    // stays signed out.
+    await context.addInitScript((s) => {
+      if (sessionStorage.getItem('veltro-test-signed-in')) return;
+      sessionStorage.setItem('veltro-test-signed-in', '1');
+      localStorage.setItem('veltro-auth', s);
+    }, player.sessionJson);
   }
   return context;
 }
@@ -116,7 +122,19 @@ export async function onScreen(page: Page, screen: string): Promise<void> {
   await page.waitForSelector(`#view-${screen}.active`, { state: 'attached' });
 }
 
-export const activeScreen = (page: Page) => page.evaluate(() => window.veltro?.activeScreen() ?? null);
+/** The screen on show, by its name ("home", "profile"...), as the page marks it. */
+export const activeScreen = (page: Page) =>
+  page.evaluate(() => document.querySelector('.view.active')?.id.replace(/^view-/, '') ?? null);
+
+/** Waits until the element's transitions and animations have ended (a toast has slid in). */
+export const settled = (page: Page, selector: string) =>
+  page.waitForFunction((s) => document.querySelector(s)?.getAnimations().length === 0, selector);
+
+/** Waits until the toast shows exactly `text`. */
+export const toastSays = (page: Page, text: string) =>
+  page.waitForFunction((t) => document.getElementById('ui-toast-msg')?.textContent === t, text, {
+    timeout: 10_000,
+  });
 
 /** The bottom-bar items that are marked, by target. */
 export const markedNavItems = (page: Page) =>
@@ -195,3 +213,103 @@ export async function watchSplash(context: BrowserContext): Promise<void> {
 
 export const splashMarks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __splash: { fadingAt?: number; hiddenAt?: number } }).__splash);
+
+/** What the pages of a context sent to the own row, the live-status function and the token endpoint. */
+export interface RowTraffic {
+  /** Reads of the `users` table. */
+  reads: number;
+  /** Whole-record writes of the `users` table. */
+  writes: number;
+  /** The bodies sent to `set_live_status`. */
+  liveStatus: unknown[];
+  /** Requests for a token: sign-ins and renewals. */
+  tokens: number;
+}
+
+export function watchRowTraffic(context: BrowserContext): RowTraffic {
+  const traffic: RowTraffic = { reads: 0, writes: 0, liveStatus: [], tokens: 0 };
+  context.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname === '/rest/v1/users') {
+      if (request.method() === 'GET') traffic.reads++;
+      else traffic.writes++;
+    } else if (pathname === '/rest/v1/rpc/set_live_status') {
+      traffic.liveStatus.push(request.postDataJSON());
+    } else if (pathname === '/auth/v1/token') {
+      traffic.tokens++;
+    }
+  });
+  return traffic;
+}
+
+/** Waits until `check` holds, trying every 50 ms for up to `ms` milliseconds of real time. */
+export async function eventually(check: () => boolean | Promise<boolean>, what: string, ms = 10_000) {
+  const until = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > until) throw new Error(`never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** One element whose box or text reaches outside where it should stay. */
+export interface Spill {
+  what: string;
+  why: string;
+}
+
+/**
+ * Elements under `root` (a selector) that reach past the screen's sides, or whose text runs past
+ * their own box. Content of an element that clips or scrolls sideways is its own affair and is
+ * not looked into; an ellipsis inside its box is fine, and so is a badge drawn over an edge.
+ */
+export function spills(page: Page, root: string): Promise<Spill[]> {
+  return page.$$eval(
+    `${root}, ${root} *`,
+    (elements, screenWidth) => {
+      const name = (el: Element) => {
+        const id = el.id ? `#${el.id}` : '';
+        const cls =
+          typeof el.className === 'string' && el.className
+            ? `.${el.className.trim().split(/\s+/).join('.')}`
+            : '';
+        return `${el.tagName.toLowerCase()}${id}${cls}`;
+      };
+      const clipped = (el: Element) => {
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          if (getComputedStyle(up).overflowX !== 'visible') return true;
+        }
+        return false;
+      };
+      // Text runs in this element's own box: a text node or an inline element right inside it.
+      const holdsText = (el: Element) =>
+        Array.from(el.childNodes).some((node) =>
+          node.nodeType === Node.TEXT_NODE
+            ? !!node.textContent?.trim()
+            : node instanceof Element && getComputedStyle(node).display === 'inline',
+        );
+      const found: Array<{ what: string; why: string }> = [];
+      for (const el of elements) {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const style = getComputedStyle(el);
+        if (!clipped(el) && (box.left < -0.5 || box.right > screenWidth + 0.5)) {
+          found.push({ what: name(el), why: `spans ${Math.round(box.left)}..${Math.round(box.right)} px` });
+        }
+        const html = el as HTMLElement;
+        if (
+          style.display !== 'inline' &&
+          style.overflowX === 'visible' &&
+          holdsText(el) &&
+          html.scrollWidth > html.clientWidth + 1
+        ) {
+          found.push({
+            what: name(el),
+            why: `text ${html.scrollWidth} px wide in a box of ${html.clientWidth} px`,
+          });
+        }
+      }
+      return found;
+    },
+    page.viewportSize()?.width ?? 390,
+  );
+}

@@ -1,4 +1,7 @@
+import { type AddressInfo, createServer } from 'node:net';
+import { AuthApiError, AuthRetryableFetchError, createClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   applyRegistration,
   checkRegistration,
@@ -15,9 +18,11 @@ import {
   showsTopBar,
   waitLine,
 } from '../../client/account/rules';
+import { NO_CONNECTION, SERVICE_FAILED, serviceMessage } from '../../client/core/service-message';
 import { createStartState } from '../../client/core/state';
 import { CLUBS, OTHER_CLUB } from '../../client/data/clubs';
 import { fitWithin } from '../../client/platform/images';
+import { isStrongEnough } from '../../server/auth/input';
 
 const form = (fields: Partial<RegistrationInput>): RegistrationInput => ({
   name: 'Jorvel',
@@ -55,6 +60,18 @@ describe('the handle rule and the registration checks', () => {
     ['a handle of two letters left', { handle: '@A.b' }, 'Je @gebruikersnaam moet minimaal 3 tekens zijn.'],
   ])('refuses %s', (_case, fields, message) => {
     expect(checkRegistration(form(fields))).toEqual({ ok: false, message });
+  });
+
+  it.each([
+    ['😀😀😀', false],
+    ['😀😀😀😀😀', false],
+    ['😀😀😀😀😀😀', true],
+    ['ééééé', false],
+    ['abcdef', true],
+  ])('counts %j in characters, as the server does', (password, long) => {
+    const checked = checkRegistration(form({ password, confirm: password }));
+    expect(checked.ok).toBe(long);
+    expect(isStrongEnough(password)).toBe(long);
   });
 
   it('passes trimmed values with the stored handle', () => {
@@ -199,5 +216,46 @@ describe('photo size', () => {
     [512, 512, 512, 512],
   ])('fits %i × %i within 512 as %i × %i', (w, h, fw, fh) => {
     expect(fitWithin(w, h)).toEqual({ width: fw, height: fh });
+  });
+});
+
+describe('service failures after a Dutch prefix', () => {
+  /** The real client libraries, pointed at a port that was free a moment ago: the server is down. */
+  async function clientOfStoppedServer() {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((resolve) => probe.close(resolve));
+    return createClient(`http://127.0.0.1:${port}`, 'sleutel', {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+  }
+
+  it('says in Dutch that there is no connection, wherever the client reports it', async () => {
+    const down = await clientOfStoppedServer();
+    const reset = await down.auth.resetPasswordForEmail('jan@example.nl');
+    const signUp = await down.auth.signUp({ email: 'jan@example.nl', password: 'geheim-1' });
+    const call = await down.rpc('delete_own_account');
+    expect([
+      serviceMessage(reset.error),
+      serviceMessage(signUp.error),
+      serviceMessage(call.error, call.status),
+      serviceMessage(new TypeError('Failed to fetch')),
+      serviceMessage(new AuthRetryableFetchError('Bad Gateway', 502)),
+      serviceMessage({ message: '<html>Bad Gateway</html>', code: '' }, 502),
+    ]).toEqual(Array(6).fill(NO_CONNECTION));
+  });
+
+  it('shows the auth service its own refusal and nothing else of a failure', () => {
+    const taken = new AuthApiError(
+      'Er bestaat al een account met dit e-mailadres.',
+      422,
+      'user_already_exists',
+    );
+    expect(serviceMessage(taken)).toBe('Er bestaat al een account met dit e-mailadres.');
+    expect(serviceMessage({ message: 'not signed in', code: '42501' }, 403)).toBe(SERVICE_FAILED);
+    expect(serviceMessage(new Error('Cannot read properties of undefined'))).toBe(SERVICE_FAILED);
+    expect(serviceMessage(undefined)).toBe(SERVICE_FAILED);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { verifyJwt } from '../../server/auth/jwt';
+import { signJwt, verifyJwt } from '../../server/auth/jwt';
 import { createRateLimiter } from '../../server/auth/rate-limit';
 import {
   accessTokenClaims,
@@ -9,6 +9,7 @@ import {
   rotationKey,
   successorToken,
 } from '../../server/auth/tokens';
+import { createCallerClaims } from '../../server/claims';
 
 const SECRET = 'a-test-secret-that-is-long-enough-0123456789';
 const subject = {
@@ -50,6 +51,45 @@ describe('access tokens', () => {
     expect(verified.ok && verified.claims.exp).toBe(a.expiresAt);
     expect(verifyJwt(a.token, `${SECRET}x`).ok).toBe(false);
     expect(verifyJwt(a.token, SECRET, a.expiresAt + 1)).toEqual({ ok: false, reason: 'expired' });
+  });
+});
+
+describe('token decoding', () => {
+  // Bytes whose base64 needs the characters the two alphabets spell differently.
+  const token = signJwt({ role: 'anon', note: '\u00fb\u00ff\u00fe>>>???' }, SECRET);
+  const [head, body, signature] = token.split('.') as [string, string, string];
+  const standard = (part: string) => Buffer.from(part, 'base64url').toString('base64').replace(/=+$/, '');
+
+  it('takes only the canonical base64url spelling of each part', () => {
+    expect(verifyJwt(token, SECRET).ok).toBe(true);
+    expect(standard(body)).not.toBe(body);
+    const lastBitsSet = `${signature.slice(0, -1)}${String.fromCharCode(signature.charCodeAt(signature.length - 1) + 1)}`;
+    expect(Buffer.from(lastBitsSet, 'base64url')).toEqual(Buffer.from(signature, 'base64url'));
+    for (const spelling of [
+      `${token}=`,
+      `${token}!`,
+      `${head}.${standard(body)}.${signature}`,
+      `${head}.${body}.${standard(signature)}=`,
+      `${head}.${body} .${signature}`,
+      `${head}.${body}.${lastBitsSet}`,
+    ]) {
+      expect(verifyJwt(spelling, SECRET), spelling).toEqual({ ok: false, reason: 'invalid' });
+    }
+  });
+
+  it('remembers verified tokens until they expire, and only those, in a bounded cache', () => {
+    let now = 1_800_000_000;
+    const claims = createCallerClaims(SECRET, { size: 2, now: () => now });
+    const expiring = signJwt({ role: 'authenticated', sub: subject.userId, exp: now + 60 }, SECRET);
+    expect(claims.verify(expiring)).toMatchObject({ ok: true, claims: { sub: subject.userId } });
+    expect(claims.verify(expiring)).toMatchObject({ ok: true });
+    expect(claims.verify(`${expiring}=`)).toEqual({ ok: false, reason: 'invalid' });
+    now += 61;
+    expect(claims.verify(expiring)).toEqual({ ok: false, reason: 'expired' });
+    // The oldest entry gives way; a forgotten token is simply verified again.
+    const tokens = [1, 2, 3].map((n) => signJwt({ role: 'anon', n }, SECRET));
+    for (const t of tokens) expect(claims.verify(t).ok).toBe(true);
+    expect(claims.verify(tokens[0]!).ok).toBe(true);
   });
 });
 

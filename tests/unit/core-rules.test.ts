@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dayStamp, utcDate } from '../../client/core/dates';
 import { applyDailyCap, getLevelFromXP, pointsToNextLevel } from '../../client/core/levels';
-import { borderEffect, displayBasics, hasBellDot, profileModel } from '../../client/core/profile';
+import { borderEffect, displayBasics, hasBellDot, initialOf, profileModel } from '../../client/core/profile';
 import {
   createStartState,
   mergeStoredRecord,
@@ -167,6 +167,18 @@ describe('profile texts', () => {
       club: 'Geen club geselecteerd',
       logs: 0,
     });
+  });
+
+  it.each([
+    ['jan', 'J'],
+    ['élodie', 'É'],
+    ['😀 Jan', '😀'],
+    ['👩‍👩‍👧 Sanne', '👩‍👩‍👧'],
+    ['🇳🇱Jan', '🇳🇱'],
+    ['👍🏽top', '👍🏽'],
+    ['', ''],
+  ])('takes %j as the letter %j: the whole first character', (name, initial) => {
+    expect(initialOf(name)).toBe(initial);
   });
 
   it.each([

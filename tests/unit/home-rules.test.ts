@@ -275,6 +275,8 @@ describe('the workout log', () => {
     ['Hardlopen', 1, 4.995, 'Jouw pace: 5:00 min/km 🏃♂️'],
     ['Hardlopen', 1, 4.99, 'Jouw pace: 4:59 min/km 🏃♂️'],
     ['Hardlopen', 0, 25, 'Vul afstand en tijd in...'],
+    ['Hardlopen', 0.004, 30, 'Vul afstand en tijd in...'],
+    ['Hardlopen', 0.005, 1, 'Jouw pace: 100:00 min/km 🏃♂️'],
     ['Fietsen', 30, 60, 'Gemiddeld: 30.0 km/u 🚴'],
     ['Fietsen', 25.5, 47, 'Gemiddeld: 32.6 km/u 🚴'],
     ['Fietsen', 20, 0, 'Vul afstand en tijd in...'],
@@ -290,6 +292,8 @@ describe('the workout log', () => {
     ['Hardlopen', 5, 0, 'Vul minimaal de tijdsduur in!'],
     ['Hardlopen', 0, 30, 'Vul een geldige afstand in!'],
     ['Zwemmen', -1, 30, 'Vul een geldige afstand in!'],
+    ['Hardlopen', 0.004, 30, 'Vul een geldige afstand in!'],
+    ['Fietsen', 0.005, 30, undefined],
     ['Krachttraining', 0, 45, undefined],
     ['Fietsen', 12.5, 30, undefined],
   ] as const)('%s %s km in %s min is refused with %s', (sport, distance, time, problem) => {

@@ -1,0 +1,59 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from '../../http';
+import { findUserByEmail, openSession, rotateRefreshToken, setPasswordHash } from '../accounts';
+import { authError } from '../errors';
+import { type JsonObject, readJsonObject, requireEmail, requirePassword } from '../input';
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../passwords';
+import type { AuthService, Route } from '../service';
+
+async function signInWithPassword(
+  auth: AuthService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: JsonObject,
+) {
+  const { db, settings } = auth.ctx;
+  auth.limit('signin', req);
+  const email = requireEmail(body.email);
+  const password = requirePassword(body.password);
+  // Unknown addresses take their turn and their time like known ones.
+  const user = await auth.throttle.check(email, async () => {
+    const user = await findUserByEmail(db, email);
+    if (!user) {
+      await burnPasswordCheck(password, settings.passwordHashCost);
+      return { ok: false, value: undefined };
+    }
+    const ok = await verifyPassword(password, user.encrypted_password);
+    return { ok, value: ok ? user : undefined };
+  });
+  if (!user) throw authError('invalid_credentials');
+  const rehash = needsRehash(user.encrypted_password, settings.passwordHashCost)
+    ? await hashPassword(password, settings.passwordHashCost)
+    : undefined;
+  const grant = await db.transaction(async (tx) => {
+    if (rehash) await setPasswordHash(tx, user.id, rehash);
+    return openSession(tx, user.id, 'password');
+  });
+  sendJson(res, 200, auth.sessionBody(grant));
+}
+
+async function refresh(auth: AuthService, res: ServerResponse, body: JsonObject) {
+  const token = body.refresh_token;
+  if (typeof token !== 'string' || token === '')
+    throw authError('validation_failed', 'Er ontbreekt een refresh-token.');
+  const result = await auth.ctx.db.transaction((tx) => rotateRefreshToken(tx, token, auth.rotation));
+  if (result.kind === 'not_found') throw authError('refresh_token_not_found');
+  if (result.kind === 'reused') throw authError('refresh_token_already_used');
+  sendJson(res, 200, auth.sessionBody(result.grant));
+}
+
+/** `POST /token`: signing in with a password, or exchanging a refresh token. */
+export const token =
+  (auth: AuthService): Route =>
+  async (req, res, url) => {
+    const body = await readJsonObject(req, auth.bodyLimit);
+    const grantType = url.searchParams.get('grant_type');
+    if (grantType === 'password') return signInWithPassword(auth, req, res, body);
+    if (grantType === 'refresh_token') return refresh(auth, res, body);
+    throw authError('unsupported_grant_type');
+  };
