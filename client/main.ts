@@ -2,6 +2,7 @@ import { installAccount } from './account/install';
 import { installCoach } from './coach/install';
 import { MandoloApp } from './core/app';
 import { installHome } from './home';
+import { installWeeklyRecap } from './home/weekly-recap';
 import { installJournal } from './journal/install';
 import { createBackend, loadPublicSettings } from './platform/backend';
 import './styles/app.css';
@@ -14,7 +15,7 @@ declare global {
 }
 
 /** Each feature fills in its entries of the controller's feature list from its own module. */
-const FEATURES = [installHome, installAccount, installCoach, installJournal];
+const FEATURES = [installHome, installAccount, installCoach, installJournal, installWeeklyRecap];
 
 async function start(): Promise<void> {
   if (window.veltro) return;
