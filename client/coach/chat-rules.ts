@@ -68,6 +68,10 @@ export function chatRequest(state: PlayerState, budget: number): AiMessage[] {
   return [{ role: 'system', content: systemMessage(state) }, ...sent.reverse()];
 }
 
-/** The fingerprint of what the chat shows: unchanged, and nothing is redrawn. */
+/**
+ * The fingerprint of what the chat shows: unchanged, and nothing is redrawn. It is made of the
+ * senders and texts only, so the stored copy coming back (whose JSON has its keys in another
+ * order) does not count as a change.
+ */
 export const chatFingerprint = (messages: readonly ChatMessage[], waiting: boolean) =>
-  `${JSON.stringify(messages)}|${waiting}`;
+  `${JSON.stringify(messages.map((m) => [m.sender, m.text]))}|${waiting}`;

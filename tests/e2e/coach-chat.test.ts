@@ -20,6 +20,14 @@ import {
 } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 
+/** Where screenshots go when SCREENSHOT_DIR is set; none are taken otherwise. */
+const SHOTS = process.env.SCREENSHOT_DIR;
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400); // let the entry animations end
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
+}
+
 const WELCOME = { sender: 'ai', text: 'Hey! Ik ben je Veltro Buddy.' } as ChatMessage;
 const bubbles = (page: Page) =>
   page.$$eval('#chat-box .chat-bubble:not(.typing)', (els) => els.map((e) => e.textContent ?? ''));
@@ -84,6 +92,7 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
     ai.script({ content: '\n  Kies passen: je logboek zegt dat je moe bent.  ', delayMs: 1200 });
     await send(page, 'Moet ik vandaag schieten of passen?');
     await page.waitForSelector('#chat-typing');
+    await shot(page, 'coach-chat-typing');
     expect(await page.inputValue('#chat-input')).toBe('');
     // A second message while the coach is typing is not sent, and stays in the field.
     await send(page, 'Hallo?');
@@ -95,6 +104,7 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
       'Kies passen: je logboek zegt dat je moe bent.',
     ]);
     expect(ai.requests.length).toBe(before + 1);
+    await shot(page, 'coach-chat');
 
     const request = ai.requests[before]!.body;
     expect(request.response_format).toBeUndefined();

@@ -22,6 +22,14 @@ import {
 } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 
+/** Where screenshots go when SCREENSHOT_DIR is set; none are taken otherwise. */
+const SHOTS = process.env.SCREENSHOT_DIR;
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400); // let the entry animations end
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
+}
+
 const cardIds = (page: Page) =>
   page.$$eval('#journal-list .journal-card', (cards) =>
     cards.map((c) => Number((c as HTMLElement).dataset.id)),
@@ -64,6 +72,7 @@ describe.skipIf(!browserAvailable)('the journal', () => {
     const before = ai.requests.length;
     await page.tap('#reflection-form [data-mood="😴"]');
     await page.fill('#journal-notes', '  Zware training, benen voelen leeg.  ');
+    await shot(page, 'journal-reflection');
     await page.tap('#journal-save-btn');
     expect(await textOf(page, '#journal-save-btn')).toBe('AI Shield analyseert...');
     expect(await page.isDisabled('#journal-save-btn')).toBe(true);
@@ -157,6 +166,7 @@ describe.skipIf(!browserAvailable)('the journal', () => {
     await page.tap('#match-save-btn');
     await toastSays(page, 'Vul alle evaluatievelden in voor een scherpe AI analyse!');
     await page.fill('#match-mental', 'Zenuwachtig begonnen\nna de eerste goal vol vertrouwen');
+    await shot(page, 'journal-match-form');
     await page.tap('#match-save-btn');
     await toastSays(page, 'Wedstrijd analyse succesvol opgeslagen! 🏆');
     await page.waitForSelector('#reflection-form');
@@ -179,6 +189,8 @@ describe.skipIf(!browserAvailable)('the journal', () => {
       'na de eerste goal vol vertrouwen',
     ]);
     expect(await page.$$(`${card} b`)).toHaveLength(0);
+    await page.locator(card).scrollIntoViewIfNeeded();
+    await shot(page, 'journal-match-report');
 
     await expect.poll(async () => (await storedRecord(player)).journals?.length).toBe(1);
     const record = await storedRecord(player);
@@ -241,6 +253,8 @@ describe.skipIf(!browserAvailable)('the journal', () => {
     await page.tap('#journal-kind-chips >> text=MATCH');
     await page.tap('#journal-order-chips >> text=TOP MATCH 🏆');
     expect(await cardIds(page)).toEqual([40, 60]);
+    await page.locator('#journal-filters').scrollIntoViewIfNeeded();
+    await shot(page, 'journal-list-filters');
     await page.tap('#journal-kind-chips >> text=ALLES');
     expect(await cardIds(page)).toEqual([40, 60, 50, 30]);
     await page.tap('#journal-order-chips >> text=OUDSTE');

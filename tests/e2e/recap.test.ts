@@ -22,6 +22,14 @@ import {
 } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 
+/** Where screenshots go when SCREENSHOT_DIR is set; none are taken otherwise. */
+const SHOTS = process.env.SCREENSHOT_DIR;
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400); // let the entry animations end
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
+}
+
 /** The last Sunday before today, at ten in the morning (behind the real clock, so sessions stay valid). */
 function lastSunday(): Date {
   const day = new Date();
@@ -82,6 +90,7 @@ describe.skipIf(!browserAvailable)('the weekly recap', () => {
     await page.waitForSelector('#ui-recap-modal.open #recap-loading');
     expect(await textOf(page, '#recap-loading')).toBe('AI Buddy analyseert je afgelopen week...');
     expect(await page.$('#recap-close-btn')).toBeNull();
+    await shot(page, 'recap-loading');
     expect(await textOf(page, '#recap-date')).toBe(
       sunday.toLocaleDateString('nl-NL', { day: 'numeric', month: 'long' }),
     );
@@ -90,6 +99,7 @@ describe.skipIf(!browserAvailable)('the weekly recap', () => {
     expect(await textOf(page, '#recap-sessions')).toBe('7');
     expect(await textOf(page, '#recap-streak')).toBe('4');
     expect(await textOf(page, '#recap-text')).toBe('"Sterke week, jij houdt je ritme vast."');
+    await shot(page, 'recap-result');
     const prompt = ai.requests[before]!.body.messages![0]!.content;
     expect(prompt).toContain('analytische, tactische coach');
     expect(prompt).toContain(
