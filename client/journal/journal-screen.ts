@@ -3,7 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { MandoloApp } from '../core/app';
 import { displayDate } from '../core/dates';
 import { SAVE_QUEUED_TOAST } from '../core/own-row';
-import type { JournalEntry } from '../core/state';
+import type { JournalEntry, PlayerState } from '../core/state';
 import { byId } from '../platform/page';
 import {
   DEFAULT_FILTERS,
@@ -39,6 +39,8 @@ import {
   SHORT_NOTES_DIGEST,
   visibleEntries,
 } from './journal-rules';
+
+type CoachShield = NonNullable<PlayerState['coachShield']>;
 
 /** The journal screen's own state; kept only while the app runs. */
 interface JournalScreen {
@@ -125,7 +127,8 @@ export class JournalFeature {
       mood,
       text: notes || NO_NOTES,
     });
-    app.state.coachShield = { score: digest.score, summary: digest.summary, lastUpdate: now } as never;
+    // The digest's members go in as the service wrote them; the coach's tool reads them.
+    app.state.coachShield = { score: digest.score, summary: digest.summary, lastUpdate: now } as CoachShield;
     ui.mood = undefined;
     ui.notes = '';
     app.features.markDailyHubTask?.('journal');
@@ -260,7 +263,12 @@ export class JournalFeature {
     const { ui } = this;
     return html`
       <div class="card journal-switch" id="match-switch-card" role="button" tabindex="0"
-        @click=${() => this.toggleMatchLogMode()}>
+        @click=${() => this.toggleMatchLogMode()}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+          e.preventDefault();
+          this.toggleMatchLogMode();
+        }}>
         <span class="journal-switch-icon"><i class="fa-solid fa-trophy"></i></span>
         <span class="journal-switch-text">
           <span class="journal-switch-title">Wedstrijd gespeeld?</span>

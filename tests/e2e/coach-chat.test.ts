@@ -162,7 +162,8 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
     expect(await page.$$('#chat-box img, #chat-box b, #chat-box i, #chat-box script')).toHaveLength(0);
     expect(await page.evaluate(() => window.__ran)).toBeUndefined();
     // Only the newest bubble slides in; refreshes of an unchanged chat do not redraw it.
-    const entering = () => page.$$eval('#chat-box .chat-bubble.enter', (els) => els.map((e) => e.textContent));
+    const entering = () =>
+      page.$$eval('#chat-box .chat-bubble.enter', (els) => els.map((e) => e.textContent));
     expect(await entering()).toEqual(['<img src=x onerror="window.__ran=1"><b>vet</b>']);
     await tapNav(page, 'home');
     await tapNav(page, 'buddy');
