@@ -32,6 +32,13 @@ const WELCOME = { sender: 'ai', text: 'Hey! Ik ben je Veltro Buddy.' } as ChatMe
 const bubbles = (page: Page) =>
   page.$$eval('#chat-box .chat-bubble:not(.typing)', (els) => els.map((e) => e.textContent ?? ''));
 
+/** Waits until `count` messages are drawn (the typing bubble is none of them). */
+const bubblesShown = (page: Page, count: number) =>
+  page.waitForFunction(
+    (n) => document.querySelectorAll('#chat-box .chat-bubble:not(.typing)').length === n,
+    count,
+  );
+
 async function send(page: Page, text: string): Promise<void> {
   await page.fill('#chat-input', text);
   await page.press('#chat-input', 'Enter');
@@ -153,7 +160,7 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
     const { phone, page } = await openChat({ messages: [WELCOME] });
     ai.script({ content: '<img src=x onerror="window.__ran=1"><b>vet</b>' });
     await send(page, '<script>window.__ran=2</script><i>schuin</i>');
-    await page.waitForFunction(() => document.querySelectorAll('#chat-box .chat-bubble').length === 3);
+    await bubblesShown(page, 3);
     expect(await bubbles(page)).toEqual([
       'Hey! Ik ben je Veltro Buddy.',
       '<script>window.__ran=2</script><i>schuin</i>',
@@ -208,7 +215,7 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
     await onScreen(page, 'home');
     await tapNav(page, 'buddy');
     await send(page, 'Hoi');
-    await page.waitForFunction(() => document.querySelectorAll('#chat-box .chat-bubble').length === 3);
+    await bubblesShown(page, 3);
     const traffic = seen.join('\n');
     expect(traffic).toContain('/openai/v1/chat/completions');
     const aiOrigin = new URL(ai.baseUrl).host;
@@ -228,7 +235,7 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
     try {
       const { phone, page } = await openChat({ messages: [WELCOME] }, bare);
       await send(page, 'Hoi');
-      await page.waitForFunction(() => document.querySelectorAll('#chat-box .chat-bubble').length === 3);
+      await bubblesShown(page, 3);
       expect((await bubbles(page))[2]).toBe(
         '⚠️ Oeps, de verbinding faalde! (De AI-coach is op deze server nog niet ingesteld). Maak een nieuwe API key aan als dit blijft gebeuren.',
       );
