@@ -141,10 +141,6 @@ export class JournalFeature {
     this.renderJournals();
   }
 
-  toggleMatchLogMode(): void {
-    this.handleMatchToggleClick(!this.ui.matchOpen);
-  }
-
   handleMatchToggleClick(open: boolean): void {
     this.ui.matchOpen = open;
     this.draw();
@@ -262,23 +258,17 @@ export class JournalFeature {
   private switchCard() {
     const { ui } = this;
     return html`
-      <div class="card journal-switch" id="match-switch-card" role="button" tabindex="0"
-        @click=${() => this.toggleMatchLogMode()}
-        @keydown=${(e: KeyboardEvent) => {
-          if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-          e.preventDefault();
-          this.toggleMatchLogMode();
-        }}>
+      <label class="card journal-switch" id="match-switch-card">
         <span class="journal-switch-icon"><i class="fa-solid fa-trophy"></i></span>
         <span class="journal-switch-text">
           <span class="journal-switch-title">Wedstrijd gespeeld?</span>
           <span class="muted journal-switch-sub">Log je statistieken en uitgebreide wedstrijd-analyse.</span>
         </span>
-        <input type="checkbox" id="match-log-toggle" class="journal-switch-box" aria-label="Wedstrijd gespeeld?"
+        <!-- The whole card is the checkbox's label: a tap anywhere on it switches the form. -->
+        <input type="checkbox" id="match-log-toggle" class="journal-switch-box"
           .checked=${live(ui.matchOpen)}
-          @click=${(e: Event) => e.stopPropagation()}
           @change=${(e: Event) => this.handleMatchToggleClick((e.target as HTMLInputElement).checked)} />
-      </div>
+      </label>
     `;
   }
 
