@@ -1,5 +1,11 @@
 // npm run bench: measures and prints; it never fails on a figure.
 import { cpus } from 'node:os';
+import {
+  type Cluster,
+  findPostgresBin,
+  POSTGRES_HINT,
+  startCluster,
+} from '../tests/support/postgres-cluster';
 import { benchRest } from './rest';
 
 const line = (label: string, value: string) => console.log(`  ${label.padEnd(44)} ${value}`);
@@ -8,7 +14,17 @@ const perSecond = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
 console.log(`Veltro benchmark — ${cpus().length} cores, Node ${process.version}`);
 
 const databases: Array<{ name: string; url?: string }> = [{ name: 'embedded PGlite' }];
+// Without DATABASE_URL the PostgreSQL figures come from a throw-away cluster on loopback, when
+// PostgreSQL is installed; it is stopped when the bench ends.
+let cluster: Cluster | undefined;
 if (process.env.DATABASE_URL) databases.push({ name: 'PostgreSQL', url: process.env.DATABASE_URL });
+else {
+  const bin = findPostgresBin();
+  if (bin) {
+    cluster = await startCluster(bin);
+    databases.push({ name: 'PostgreSQL (throw-away cluster)', url: cluster.url });
+  } else console.log(`PostgreSQL: not measured (not installed). ${POSTGRES_HINT}`);
+}
 
 for (const database of databases) {
   for (const concurrency of [1, 10]) {
@@ -78,4 +94,5 @@ try {
   console.log(`\nLighthouse: not measured (${(err as Error).message})`);
 }
 
+await cluster?.stop();
 process.exit(0);
