@@ -269,13 +269,14 @@ const FRAMES_PER_SLICE = 2000;
  * the role, else by the whole verified claims. Each such caller is asked about every waiting row
  * of the table at once, and a channel is matched against a change only once its caller may read
  * it: the work per change follows the readers, not the followers. Resolves to the number of
- * frames sent.
+ * frames sent and the database statements it took.
  */
 export async function deliverChanges(
   db: Database,
   queued: QueuedChange[],
   registry: ChannelRegistry,
-): Promise<number> {
+): Promise<{ sent: number; statements: number }> {
+  let statements = 0;
   // Per change (by its place in the list), the channels that may read it.
   const readers = new Map<number, Set<Channel>>();
   const send = (index: number, channel: Channel) => {
@@ -358,6 +359,7 @@ export async function deliverChanges(
     );
     // Callers of one role next to each other: the role is switched only between them.
     const callers = [...decisions.values()].sort((a, b) => a.role.localeCompare(b.role));
+    statements++;
     const { rows: visible } = await db.query<{ caller: number; change: number }>(DECIDE_SQL, [
       callers.map((d) => d.role),
       callers.map((d) => d.claims),
@@ -392,5 +394,5 @@ export async function deliverChanges(
       }
     }
   }
-  return sent;
+  return { sent, statements };
 }
