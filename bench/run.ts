@@ -14,9 +14,22 @@ for (const database of databases) {
   for (const concurrency of [1, 10]) {
     console.log(`\nREST on ${database.name}, ${concurrency} in flight`);
     const rest = await benchRest({ databaseUrl: database.url, concurrency, ms: 2500, rows: 200 });
-    for (const r of rest.results) line(r.label, perSecond(r.perSecond));
-    line('select: server / direct', `${(rest.selectRatio * 100).toFixed(0)}%`);
-    line('upsert: server / direct', `${(rest.upsertRatio * 100).toFixed(0)}%`);
+    for (const r of rest.results) {
+      const cpu = r.cpuMicros !== undefined ? `, ${Math.round(r.cpuMicros)} µs CPU/call` : '';
+      line(r.label, `${perSecond(r.perSecond)}${cpu}`);
+    }
+    line('select: REST / hand-written', `${(rest.restToReference * 100).toFixed(0)}%`);
+    line('select: REST / direct', `${(rest.restToDirect * 100).toFixed(0)}%`);
+    line('upsert: REST (supabase-js) / direct', `${(rest.upsertRatio * 100).toFixed(0)}%`);
+  }
+}
+
+{
+  const { benchStart } = await import('./start');
+  console.log('\nEmbedded server start (npm start without the client build), idle 3 s after');
+  for (const r of await benchStart()) {
+    const idle = r.idleMb !== undefined ? `, idle ${r.idleMb} MB` : '';
+    line(r.label, `${(r.startMs / 1000).toFixed(2)} s${idle}`);
   }
 }
 

@@ -35,6 +35,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       databaseUrl: settings.databaseUrl,
       dataDir: settings.inMemory ? undefined : settings.dataDir,
       snapshot: options.snapshot,
+      timeoutMs: settings.databaseTimeoutMs,
     }));
   const ownsDb = !options.db;
   const secrets = await loadSecrets(settings);

@@ -11,7 +11,12 @@ try {
     console.log('AI-coach: niet ingesteld (zet AI_BASE_URL en AI_API_KEY om hem aan te zetten)');
   }
   const stop = async () => {
-    await server.close();
+    // A database that no longer answers must not keep the process from stopping.
+    setTimeout(() => {
+      console.error('Veltro stopt zonder de database netjes te sluiten: die antwoordt niet.');
+      process.exit(1);
+    }, 5000).unref();
+    await server.close().catch((err: unknown) => console.error('Afsluiten mislukt:', err));
     process.exit(0);
   };
   process.once('SIGINT', stop);

@@ -44,6 +44,8 @@ export interface Settings {
   /** The same for all sockets of one player (on this server process). */
   realtimeChannelsPerPlayer: number;
   realtimeBindingsPerPlayer: number;
+  /** Milliseconds a database call may take before the request gets a 503 (0: no limit). */
+  databaseTimeoutMs: number;
   /** Keeps the embedded database in memory (tests). */
   inMemory: boolean;
 }
@@ -135,6 +137,7 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     realtimeBindingsPerSocket: int('REALTIME_BINDINGS_PER_SOCKET', 500, 1, 100_000),
     realtimeChannelsPerPlayer: int('REALTIME_CHANNELS_PER_PLAYER', 200, 1, 100_000),
     realtimeBindingsPerPlayer: int('REALTIME_BINDINGS_PER_PLAYER', 1000, 1, 1_000_000),
+    databaseTimeoutMs: int('DB_TIMEOUT_MS', 10_000, 0, 600_000),
     inMemory: false,
   };
 }

@@ -30,11 +30,13 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   // Evaluated over the debugging protocol, which the page's script policy does not govern.
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<any> } }).axe;
+    type Violation = { id: string; impact: string; help: string; nodes: Array<{ target: string[] }> };
+    type Axe = { run: (context: Document, options: object) => Promise<{ violations: Violation[] }> };
+    const { axe } = window as unknown as { axe: Axe };
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
-      .filter((v: { impact: string }) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: { id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }) => ({
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
         id: v.id,
         impact: v.impact,
         help: v.help,

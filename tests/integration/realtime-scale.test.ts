@@ -25,9 +25,9 @@ function counted(db: Database): { db: Database; statements: () => number } {
     db: {
       ...db,
       ...wrap(db),
-      readAs: (caller, sql, params) => {
+      runAs: (caller, sql, params, options) => {
         n++;
-        return db.readAs(caller, sql, params);
+        return db.runAs(caller, sql, params, options);
       },
       transaction: (work, caller) => db.transaction((tx) => work(wrap(tx)), caller),
     },
