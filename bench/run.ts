@@ -71,4 +71,12 @@ try {
   console.log(`\nClient: not measured (${(err as Error).message})`);
 }
 
+try {
+  const { benchLighthouse } = await import('./lighthouse');
+  console.log('\nFirst screen in Lighthouse (phone emulation: 4× slower CPU, slow 4G; median of 3)');
+  for (const [label, value] of await benchLighthouse()) line(label, value);
+} catch (err) {
+  console.log(`\nLighthouse: not measured (${(err as Error).message})`);
+}
+
 process.exit(0);

@@ -5,7 +5,7 @@ import { createCallerClaims } from './claims';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/index';
 import type { Database } from './db/types';
-import { CORS_HEADERS, sendJson } from './http';
+import { answerHeaders, CORS_HEADERS, sendJson } from './http';
 import { createRealtime } from './realtime/server';
 import { createRestHandler } from './rest/handler';
 import type { Settings } from './settings';
@@ -64,7 +64,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return files(req, res, url);
   };
 
+  const everyAnswer = Object.entries(answerHeaders(settings.publicUrl));
   const http = createServer((req, res) => {
+    for (const [k, v] of everyAnswer) res.setHeader(k, v);
     route(req, res).catch((err: unknown) => {
       // Each protocol answers its faults in its own dialect.
       if (req.url?.startsWith('/auth/v1')) return sendAuthFault(res, err);
@@ -79,7 +81,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   http.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
-    else socket.destroy();
+    else
+      socket.end(
+        'HTTP/1.1 404 Not Found\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      );
   });
 
   return {

@@ -52,7 +52,14 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+/** This server's own copies of the typeface and icon sheets; the built page links smaller ones. */
+export const DEFAULT_FONT_CSS_URL = '/vendor/poppins.css';
+export const DEFAULT_ICON_CSS_URL = '/vendor/fontawesome/css/all.min.css';
+
 type Env = Record<string, string | undefined>;
+
+/** A value as it goes into a message: quoted, on one line, and not endless. */
+const quoted = (value: string) => JSON.stringify(value.length > 80 ? `${value.slice(0, 80)}…` : value);
 
 /** Reads `KEY=value` lines; the real environment wins over the file. */
 export function readDotEnv(path: string): Env {
@@ -78,7 +85,7 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     if (raw === undefined) return fallback;
     const value = Number(raw);
     if (!Number.isInteger(value) || value < min || value > max) {
-      throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, not "${raw}"`);
+      throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, not ${quoted(raw)}`);
     }
     return value;
   };
@@ -86,7 +93,7 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     const value = blank(key) ?? fallback;
     if (value === undefined) return undefined;
     if (!/^https?:\/\/[^\s]+$/.test(value) && !value.startsWith('/')) {
-      throw new SettingsError(`${key} must be an http(s) address, not "${value}"`);
+      throw new SettingsError(`${key} must be an http(s) address, not ${quoted(value)}`);
     }
     return value.replace(/\/+$/, '');
   };
@@ -115,14 +122,16 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     aiModel: blank('AI_MODEL') ?? 'llama-3.1-8b-instant',
     smtpUrl,
     mailFrom: blank('MAIL_FROM') ?? 'Veltro <no-reply@localhost>',
-    fontCssUrl: url('FONT_CSS_URL', '/vendor/poppins.css')!,
-    iconCssUrl: url('ICON_CSS_URL', '/vendor/fontawesome/css/all.min.css')!,
+    fontCssUrl: url('FONT_CSS_URL', DEFAULT_FONT_CSS_URL)!,
+    iconCssUrl: url('ICON_CSS_URL', DEFAULT_ICON_CSS_URL)!,
     cspFontOrigins: (blank('CSP_FONT_ORIGINS') ?? '')
       .split(/[\s,]+/)
       .filter(Boolean)
       .map((origin) => {
         if (!/^https?:\/\/[^/\s]+$/.test(origin))
-          throw new SettingsError(`CSP_FONT_ORIGINS: "${origin}" is not an origin`);
+          throw new SettingsError(
+            `CSP_FONT_ORIGINS must list origins such as https://fonts.example.com, not ${quoted(origin)}`,
+          );
         return origin;
       }),
     clientDir: resolve(blank('CLIENT_DIR') ?? './client/dist'),

@@ -94,6 +94,11 @@ interface FunctionRule {
   callers: 'anyone' | 'signed in';
   /** Whether the call with these arguments changes data (so GET must refuse it). */
   writes?: true;
+  /**
+   * What a signed-in GET call answers where a query string cannot carry the arguments: a JSON
+   * object arrives as a JSON string, which the function refuses before it changes anything.
+   */
+  getStatus?: number;
 }
 
 const FUNCTIONS: Record<string, FunctionRule> = {
@@ -101,6 +106,12 @@ const FUNCTIONS: Record<string, FunctionRule> = {
   join_team: { args: { code: 'GEENTEAM' }, callers: 'signed in' },
   leave_team: { args: { team_id: 'geen-team' }, callers: 'signed in' },
   delete_own_account: { args: {}, callers: 'signed in', writes: true },
+  set_live_status: {
+    args: { status: { text: 'Online', timestamp: 1 } },
+    getStatus: 400,
+    callers: 'signed in',
+    writes: true,
+  },
 };
 
 /** A refusal: 401 or 403, or another 4xx for what the relation cannot do at all (never 403 without a session). */
@@ -267,6 +278,7 @@ describe.skipIf(!databaseAvailable)('access to everything in the catalogue', () 
       expect(await everything()).toEqual(before);
       const volatile = catalogue.functions.find((f) => f.name === name)!.volatile;
       if (rule.callers === 'signed in' && who === 'signed out') expect(status).toBe(401);
+      else if (rule.getStatus) expect(status).toBe(rule.getStatus);
       else if (!volatile) expect(error).toBeNull();
       else if (rule.writes || error) expect(status).toBe(405);
     });
