@@ -54,10 +54,6 @@ export class CallerIndex {
     return this.keys.keys();
   }
 
-  has(channel: Channel): boolean {
-    return this.keys.has(channel);
-  }
-
   add(channel: Channel): void {
     if (this.keys.has(channel)) return;
     const role = String(channel.claims.role);
