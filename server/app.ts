@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createAiRoute } from './ai/route';
 import { createAuthHandler, sendAuthFault } from './auth/handler';
 import { createCallerClaims } from './claims';
 import type { ServerContext } from './context';
@@ -45,11 +46,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const auth = createAuthHandler(ctx);
   const realtime = await createRealtime(ctx);
   const files = createStaticHandler(ctx);
+  const ai = createAiRoute(ctx);
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
-    const api = path.startsWith('/rest/v1') || path.startsWith('/auth/v1');
+    const api = path.startsWith('/rest/v1') || path.startsWith('/auth/v1') || path.startsWith('/openai/');
     if (api) {
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       if (req.method === 'OPTIONS') {
@@ -61,6 +63,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       return rest(req, res, path.slice('/rest/v1'.length), url);
     if (path === '/auth/v1' || path.startsWith('/auth/v1/'))
       return auth(req, res, path.slice('/auth/v1'.length), url);
+    if (path.startsWith('/openai/')) return ai.handle(req, res, path);
     return files(req, res, url);
   };
 
@@ -102,6 +105,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     async close() {
       await realtime.close();
       auth.close();
+      ai.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();

@@ -59,10 +59,10 @@ try {
   const stop = async () => {
     // A database that no longer answers must not keep the process from stopping.
     setTimeout(() => {
-      console.error('Veltro stopt zonder de database netjes te sluiten: die antwoordt niet.');
+      console.error('Veltro stops without closing the database cleanly: it does not answer.');
       process.exit(1);
     }, 5000).unref();
-    await server.close().catch((err: unknown) => console.error('Afsluiten mislukt:', err));
+    await server.close().catch((err: unknown) => console.error(`Closing failed: ${(err as Error).message}`));
     process.exit(0);
   };
   process.once('SIGINT', stop);

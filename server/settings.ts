@@ -15,6 +15,15 @@ export interface Settings {
   aiBaseUrl?: string;
   aiApiKey?: string;
   aiModel: string;
+  /** Requests to the AI route allowed per player in `aiRateWindowSeconds`. */
+  aiRateLimit: number;
+  aiRateWindowSeconds: number;
+  /** Largest request body the AI route accepts, in bytes. */
+  aiMaxBodyBytes: number;
+  /** How long the AI service may take to answer, in ms; then the route answers 504. */
+  aiTimeoutMs: number;
+  /** Characters of conversation the coach chat sends along with its system message. */
+  aiChatBudget: number;
   smtpUrl?: string;
   mailFrom: string;
   fontCssUrl: string;
@@ -120,6 +129,11 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     aiBaseUrl: url('AI_BASE_URL'),
     aiApiKey: blank('AI_API_KEY'),
     aiModel: blank('AI_MODEL') ?? 'llama-3.1-8b-instant',
+    aiRateLimit: int('AI_RATE_LIMIT', 30, 1, 100000),
+    aiRateWindowSeconds: int('AI_RATE_WINDOW', 60, 1, 86400),
+    aiMaxBodyBytes: int('AI_MAX_BODY_BYTES', 256 * 1024, 1024, 10 * 1024 * 1024),
+    aiTimeoutMs: int('AI_TIMEOUT_MS', 30_000, 100, 600_000),
+    aiChatBudget: int('AI_CHAT_BUDGET', 12_000, 500, 1_000_000),
     smtpUrl,
     mailFrom: blank('MAIL_FROM') ?? 'Veltro <no-reply@localhost>',
     fontCssUrl: url('FONT_CSS_URL', DEFAULT_FONT_CSS_URL)!,

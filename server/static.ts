@@ -147,6 +147,7 @@ export function createStaticHandler(ctx: ServerContext) {
       publishableKey: ctx.publishableKey,
       fontCssUrl: settings.fontCssUrl,
       iconCssUrl: settings.iconCssUrl,
+      aiChatBudget: settings.aiChatBudget,
     });
   // Without PUBLIC_URL, a phone that opened the app at this machine's network address must
   // talk to that same address, not to "localhost".

@@ -56,7 +56,7 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
     await new Promise<void>((resolve, reject) => {
       const onData = (chunk: Buffer) => {
         log.push(...chunk.toString().split('\n').filter(Boolean));
-        if (log.some((l) => l.includes('luistert op'))) resolve();
+        if (log.some((l) => l.includes('is listening on'))) resolve();
       };
       child.stdout!.on('data', onData);
       child.stderr!.on('data', onData);

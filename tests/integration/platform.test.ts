@@ -47,6 +47,7 @@ describe.skipIf(!databaseAvailable)('platform', () => {
       publishableKey: server.publishableKey,
       fontCssUrl: 'https://fonts.example.com/css',
       iconCssUrl: '/vendor/fontawesome/css/all.min.css',
+      aiChatBudget: 12_000,
     });
   });
 
