@@ -20,6 +20,8 @@ export interface RealtimeLoad {
   /** Commit-to-client latency of the changes the filtered subscribers were owed. */
   deliveryP50: number;
   deliveryP95: number;
+  /** The same from the moment the writer sent its request (so including the REST latency). */
+  requestToClientP95: number;
   delivered: number;
   /** Changes owed to filtered subscribers that had not arrived when the run ended. */
   undelivered: number;
@@ -68,7 +70,9 @@ const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require('ws');
 const { port, key, subscribers } = workerData;
 const now = () => performance.timeOrigin + performance.now();
+// Commit (the change's timestamp) to arrival, and the writer's request to arrival.
 const latencies = [];
+const fromRequest = [];
 let measuring = false;
 const sockets = [];
 const join = (s) => new Promise((resolve, reject) => {
@@ -83,8 +87,12 @@ const join = (s) => new Promise((resolve, reject) => {
     if (event === 'phx_reply' && ref === '1') {
       if (payload.status === 'ok') resolve(); else reject(new Error(JSON.stringify(payload.response)));
     } else if (event === 'postgres_changes' && measuring) {
+      const at = now();
       const sentAt = payload.data.record && payload.data.record.data && payload.data.record.data.sentAt;
-      if (typeof sentAt === 'number') latencies.push(now() - sentAt);
+      if (typeof sentAt === 'number') {
+        latencies.push(at - Date.parse(payload.data.commit_timestamp));
+        fromRequest.push(at - sentAt);
+      }
     } else if (event === 'phx_error') {
       parentPort.postMessage({ log: 'channel error: ' + JSON.stringify(payload) });
     }
@@ -93,13 +101,13 @@ const join = (s) => new Promise((resolve, reject) => {
 });
 const beat = setInterval(() => { for (const ws of sockets) if (ws.readyState === 1) ws.send('[null,"hb","phoenix","heartbeat",{}]'); }, 20000);
 parentPort.on('message', (msg) => {
-  if (msg === 'measure') { measuring = true; latencies.length = 0; parentPort.postMessage({ measuring: true }); }
+  if (msg === 'measure') { measuring = true; latencies.length = 0; fromRequest.length = 0; parentPort.postMessage({ measuring: true }); }
   else if (msg === 'count') parentPort.postMessage({ count: latencies.length });
   else if (msg === 'stop') {
     measuring = false;
     clearInterval(beat);
     for (const ws of sockets) ws.terminate();
-    parentPort.postMessage({ latencies });
+    parentPort.postMessage({ latencies, fromRequest });
   }
 });
 (async () => {
@@ -113,6 +121,7 @@ interface Reply {
   error?: string;
   log?: string;
   latencies?: number[];
+  fromRequest?: number[];
   seconds?: number;
   count?: number;
 }
@@ -234,9 +243,9 @@ export async function benchRealtimeLoad(opts: {
         (await Promise.all(listeners.map((w) => ask(w, 'count')))).reduce((s, r) => s + (r.count ?? 0), 0);
       while (listeners.length && (await count()) < owed && Date.now() < end)
         await new Promise((r) => setTimeout(r, 50));
-      const delivered = (await Promise.all(listeners.map((w) => ask(w, 'stop'))))
-        .flatMap((r) => r.latencies ?? [])
-        .sort((a, b) => a - b);
+      const stopped = await Promise.all(listeners.map((w) => ask(w, 'stop')));
+      const delivered = stopped.flatMap((r) => r.latencies ?? []).sort((a, b) => a - b);
+      const fromRequest = stopped.flatMap((r) => r.fromRequest ?? []).sort((a, b) => a - b);
       return {
         subscribers: subscribers.length,
         writesPerSecond: restLatencies.length / seconds,
@@ -244,6 +253,7 @@ export async function benchRealtimeLoad(opts: {
         restP95: percentile(restLatencies, 0.95),
         deliveryP50: percentile(delivered, 0.5),
         deliveryP95: percentile(delivered, 0.95),
+        requestToClientP95: percentile(fromRequest, 0.95),
         delivered: delivered.length,
         undelivered: Math.max(0, Math.round(owed - delivered.length)),
       };

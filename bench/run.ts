@@ -73,6 +73,7 @@ try {
       'delivery (commit → socket)',
       `p50 ${ms(withSubscribers!.deliveryP50)}, p95 ${ms(withSubscribers!.deliveryP95)}, ${withSubscribers!.delivered} sent, ${withSubscribers!.undelivered} missing`,
     );
+    line('delivery (request sent → socket)', `p95 ${ms(withSubscribers!.requestToClientP95)}`);
   }
 } catch (err) {
   console.log(`\nLive changes: not measured (${(err as Error).message})`);

@@ -1,4 +1,4 @@
-import { type Database, isCallerRole } from '../db/types';
+import { type Claims, type Database, isCallerRole } from '../db/types';
 import { EXPOSED_SCHEMA, type Relation } from '../schema/catalog';
 import { qualifiedName, quoteIdent } from '../schema/identifiers';
 import { textForm } from './filter';
@@ -18,20 +18,83 @@ import {
 interface TableFollowers {
   /** Every channel with a binding on the table. */
   all: Set<Channel>;
-  /** Channels that must be tried on every change of the table. */
-  tried: Set<Channel>;
+  /** Channels that must be tried on every change of the table, by caller. */
+  tried: CallerIndex;
   /** Channels whose bindings on the table all ask for one exact text: column → text → channels. */
   exact: Map<string, Map<string, Set<Channel>>>;
+}
+
+// Keys of callers whose own id is null (no `sub`), or that only the database can read.
+const NO_ID = '\u0000none';
+const UNREAD_ID = '\u0000unread';
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The caller's own id as `auth.uid()::text` gives it: null when that is null (no `sub`), and
+ * undefined for a `sub` that PostgreSQL would read otherwise than as written or refuse, which
+ * only the database can then decide on.
+ */
+export function ownIdOf(claims: Claims): string | null | undefined {
+  const sub = claims.sub;
+  if (sub === undefined || sub === null || sub === '') return null;
+  if (typeof sub === 'string' && UUID_TEXT.test(sub)) return sub.toLowerCase();
+  return undefined;
+}
+
+/** Channels by the role they read as and the caller's own id, as owner rules look them up. */
+export class CallerIndex {
+  readonly byRole = new Map<string, Map<string, Set<Channel>>>();
+  private readonly keys = new Map<Channel, { role: string; id: string }>();
+
+  get size(): number {
+    return this.keys.size;
+  }
+
+  channels(): IterableIterator<Channel> {
+    return this.keys.keys();
+  }
+
+  add(channel: Channel): void {
+    if (this.keys.has(channel)) return;
+    const role = String(channel.claims.role);
+    const own = ownIdOf(channel.claims);
+    const id = own === undefined ? UNREAD_ID : own === null ? NO_ID : own;
+    this.keys.set(channel, { role, id });
+    let byId = this.byRole.get(role);
+    if (!byId) {
+      byId = new Map();
+      this.byRole.set(role, byId);
+    }
+    let set = byId.get(id);
+    if (!set) {
+      set = new Set();
+      byId.set(id, set);
+    }
+    set.add(channel);
+  }
+
+  delete(channel: Channel): void {
+    const key = this.keys.get(channel);
+    if (!key) return;
+    this.keys.delete(channel);
+    const byId = this.byRole.get(key.role)!;
+    const set = byId.get(key.id)!;
+    set.delete(channel);
+    if (set.size === 0) byId.delete(key.id);
+    if (byId.size === 0) this.byRole.delete(key.role);
+  }
 }
 
 /**
  * Every joined channel, indexed by the tables its bindings name and, where every binding on a
  * table asks for `column=eq.text`, by that text: a change is tried only on the channels that can
- * match it, so a thousand players each following their own row cost one lookup per change.
+ * match it, so a thousand players each following their own row cost one lookup per change. The
+ * channels tried on every change are kept by caller, so that a row only its owner may read is
+ * tried only on the owner's channels. A channel whose claims change is removed and added again.
  */
 export class ChannelRegistry {
   private readonly byTable = new Map<string, TableFollowers>();
-  private readonly anyTable = new Set<Channel>();
+  private readonly anyTable = new CallerIndex();
   private readonly all = new Set<Channel>();
 
   add(channel: Channel): void {
@@ -43,7 +106,7 @@ export class ChannelRegistry {
       }
       let followers = this.byTable.get(table);
       if (!followers) {
-        followers = { all: new Set(), tried: new Set(), exact: new Map() };
+        followers = { all: new Set(), tried: new CallerIndex(), exact: new Map() };
         this.byTable.set(table, followers);
       }
       followers.all.add(channel);
@@ -107,7 +170,7 @@ export class ChannelRegistry {
   channelsFor(table: string): Channel[] {
     const named = this.byTable.get(table)?.all;
     if (this.anyTable.size === 0) return named ? [...named] : [];
-    return [...new Set([...(named ?? []), ...this.anyTable])];
+    return [...new Set([...(named ?? []), ...this.anyTable.channels()])];
   }
 
   /** The channels that may match a change, given the row it is matched on. */
@@ -120,8 +183,13 @@ export class ChannelRegistry {
   /** Channels that have to be tried on every change of the table. */
   tried(table: string): Set<Channel> {
     const tried = this.byTable.get(table)?.tried;
-    if (this.anyTable.size === 0) return tried ?? new Set();
-    return new Set([...(tried ?? []), ...this.anyTable]);
+    return new Set([...(tried?.channels() ?? []), ...this.anyTable.channels()]);
+  }
+
+  /** The same channels, by caller: the table's own and those that follow every table. */
+  triedByCaller(table: string): CallerIndex[] {
+    const tried = this.byTable.get(table)?.tried;
+    return [tried, this.anyTable].filter((index): index is CallerIndex => !!index && index.size > 0);
   }
 
   /** Channels that ask for exactly the text that one of the row's columns has. */
@@ -185,20 +253,36 @@ export function visibilityStatement(table: Relation): string {
 const DECIDE_SQL =
   'select caller, change from realtime.visible_changes($1::text[], $2::text[], $3, $4::jsonb)';
 
+// Frames sent between two turns of the event loop, so that HTTP requests are answered between
+// the slices of a large delivery.
+const FRAMES_PER_SLICE = 2000;
+
 /**
- * Delivers the changes, each channel getting them in their order. Channels are grouped by who
+ * Delivers the changes, each channel getting them in their order. Where a table's one rule on
+ * reading for a role is that the row's column holds the caller's own id, the decision is made
+ * here, and only the owner's channels are even looked at. The other channels are grouped by who
  * they read as: by role alone where the table's reading rules are the same for every caller of
- * the role, else by the whole verified claims. Each caller is asked about every waiting row of
- * the table at once, and a channel is matched against a change only once its caller may read
+ * the role, else by the whole verified claims. Each such caller is asked about every waiting row
+ * of the table at once, and a channel is matched against a change only once its caller may read
  * it: the work per change follows the readers, not the followers. Resolves to the number of
- * frames sent.
+ * frames sent and the database statements it took.
  */
 export async function deliverChanges(
   db: Database,
   queued: QueuedChange[],
   registry: ChannelRegistry,
-): Promise<number> {
-  const sends: Array<{ index: number; channel: Channel }> = [];
+): Promise<{ sent: number; statements: number }> {
+  let statements = 0;
+  // Per change (by its place in the list), the channels that may read it.
+  const readers = new Map<number, Set<Channel>>();
+  const send = (index: number, channel: Channel) => {
+    let set = readers.get(index);
+    if (!set) {
+      set = new Set();
+      readers.set(index, set);
+    }
+    set.add(channel);
+  };
   const byTable = new Map<Relation, number[]>();
   queued.forEach(({ change, table }, index) => {
     if (change.op === 'DELETE') {
@@ -206,7 +290,7 @@ export async function deliverChanges(
       // is sent.
       for (const channel of registry.candidates(change.table, keyOf(table, change.oldRecord))) {
         const role = channel.claims.role;
-        if (isCallerRole(role) && table.readableBy.has(role)) sends.push({ index, channel });
+        if (isCallerRole(role) && table.readableBy.has(role)) send(index, channel);
       }
       return;
     }
@@ -216,6 +300,9 @@ export async function deliverChanges(
   });
 
   for (const [table, positions] of byTable) {
+    const owners = table.ownerColumnFor;
+    /** The text of the column that names the row's owner for this role; null when it has none. */
+    const ownerOf = (index: number, column: string) => textForm(queued[index]!.change.record?.[column]);
     const decisions = new Map<string, Decision>();
     const decisionFor = (channel: Channel): Decision | undefined => {
       const role = channel.claims.role;
@@ -231,13 +318,34 @@ export async function deliverChanges(
       decision.channels.add(channel);
       return decision;
     };
-    for (const channel of registry.tried(table.name)) {
-      const decision = decisionFor(channel);
-      if (decision) decision.everything = true;
+
+    for (const tried of registry.triedByCaller(table.name)) {
+      for (const [role, byId] of tried.byRole) {
+        if (!isCallerRole(role) || !table.readableBy.has(role)) continue;
+        const column = owners.get(role);
+        if (column === undefined) {
+          for (const channels of byId.values())
+            for (const channel of channels) decisionFor(channel)!.everything = true;
+          continue;
+        }
+        for (const channel of byId.get(UNREAD_ID) ?? []) decisionFor(channel)!.everything = true;
+        for (const position of positions) {
+          const owner = ownerOf(position, column);
+          if (owner === null) continue;
+          for (const channel of byId.get(owner) ?? []) send(position, channel);
+        }
+      }
     }
-    for (const index of positions) {
-      for (const channel of registry.exactMatches(table.name, queued[index]!.change.record ?? {})) {
-        decisionFor(channel)?.changes.add(index);
+    for (const position of positions) {
+      for (const channel of registry.exactMatches(table.name, queued[position]!.change.record ?? {})) {
+        const role = channel.claims.role;
+        const column = isCallerRole(role) && table.readableBy.has(role) ? owners.get(role) : undefined;
+        const own = column === undefined ? undefined : ownIdOf(channel.claims);
+        if (own === undefined) {
+          decisionFor(channel)?.changes.add(position);
+        } else if (own !== null && own === ownerOf(position, column!)) {
+          send(position, channel);
+        }
       }
     }
     if (decisions.size === 0) continue;
@@ -247,6 +355,7 @@ export async function deliverChanges(
     );
     // Callers of one role next to each other: the role is switched only between them.
     const callers = [...decisions.values()].sort((a, b) => a.role.localeCompare(b.role));
+    statements++;
     const { rows: visible } = await db.query<{ caller: number; change: number }>(DECIDE_SQL, [
       callers.map((d) => d.role),
       callers.map((d) => d.claims),
@@ -258,25 +367,28 @@ export async function deliverChanges(
       const index = positions[row.change - 1];
       if (!decision || index === undefined) continue;
       if (!decision.everything && !decision.changes.has(index)) continue;
-      for (const channel of decision.channels) sends.push({ index, channel });
+      for (const channel of decision.channels) send(index, channel);
     }
   }
 
   // In commit order; a channel's bindings decide whether and under which ids it gets a change.
-  sends.sort((a, b) => a.index - b.index);
-  const frames = new Map<number, string>();
+  const order = [...readers.keys()].sort((a, b) => a - b);
   let sent = 0;
-  for (const { index, channel } of sends) {
+  let inSlice = 0;
+  for (const index of order) {
     const { change, table } = queued[index]!;
-    const ids = matchingBindingIds(channel, change, table);
-    if (ids.length === 0) continue;
-    let dataJson = frames.get(index);
-    if (dataJson === undefined) {
-      dataJson = JSON.stringify(changeData(change, table));
-      frames.set(index, dataJson);
+    let dataJson: string | undefined;
+    for (const channel of readers.get(index)!) {
+      const ids = matchingBindingIds(channel, change, table);
+      if (ids.length === 0) continue;
+      dataJson ??= JSON.stringify(changeData(change, table));
+      channel.sendChange(ids, dataJson);
+      sent++;
+      if (++inSlice >= FRAMES_PER_SLICE) {
+        inSlice = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
-    channel.sendChange(ids, dataJson);
-    sent++;
   }
-  return sent;
+  return { sent, statements };
 }

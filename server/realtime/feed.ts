@@ -16,7 +16,8 @@ export interface FeedOptions {
   /** The tables followed by anyone now; null for all; an empty list skips reading. */
   followedTables(): string[] | null;
   tableInfo(name: string): Relation | undefined;
-  deliver(changes: QueuedChange[]): Promise<unknown>;
+  /** Resolves to what it did, with the number of database statements it needed. */
+  deliver(changes: QueuedChange[]): Promise<{ statements: number } | undefined>;
   /**
    * Changes of these tables (null: of any table) could not be delivered: the channels that
    * follow them must be ended with an error, so that their clients join again and read afresh.
@@ -27,8 +28,10 @@ export interface FeedOptions {
   /** A change older than this when its turn comes is not sent late; its followers get an error. */
   giveUpAfterMs?: number;
   /**
-   * Idle time after each delivery, as a share of the time it took: with an embedded database
-   * delivery and writes take turns on one engine, and writes must keep most of it.
+   * Idle time after each delivery that needed the database, as a share of the time it took: with
+   * an embedded database delivery and writes take turns on one engine, and writes must keep most
+   * of it. A delivery decided and sent without statements does not rest: the embedded engine runs
+   * its queued statements back to back, so a timer would wait for all of them.
    */
   restFactor?: number;
 }
@@ -50,6 +53,20 @@ const COLUMNS = `id::text as id, schema_name, table_name, op, created_at,
 const CATCH_UP_BATCH = 500;
 const DELIVERY_BATCH = 500;
 const REMEMBERED_IDS = 20_000;
+
+/** `<id> <json>` as the change trigger announces it; undefined when it is not that. */
+function carriedRow(payload: string): ChangeRow | undefined {
+  const space = payload.indexOf(' ');
+  const id = payload.slice(0, space);
+  if (space < 1 || !/^\d+$/.test(id)) return undefined;
+  try {
+    const row = JSON.parse(payload.slice(space + 1)) as Omit<ChangeRow, 'id'>;
+    if (typeof row.table_name !== 'string' || typeof row.op !== 'string') return undefined;
+    return { ...row, id };
+  } catch {
+    return undefined;
+  }
+}
 
 export interface ChangeFeed {
   /** The highest id up to which every change has been delivered or given up on. */
@@ -77,6 +94,8 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
   let stopped = false;
   // Ids already handled, so that a catch-up after a reconnect does not send a change twice.
   const handled = new Set<string>();
+  // Changes that came with their announcement, by id, until they are handled.
+  const carried = new Map<string, ChangeRow>();
 
   const remember = (id: string) => {
     handled.add(id);
@@ -119,7 +138,7 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
   };
 
   /** Delivers the rows in order; what is too old or fails is given up on aloud. */
-  const handleRows = async (rows: ChangeRow[], tables: string[] | null) => {
+  const handleRows = async (rows: ChangeRow[], tables: string[] | null, usedDatabase = true) => {
     const fresh: QueuedChange[] = [];
     const late = new Set<string>();
     const oldest = Date.now() - giveUpAfterMs;
@@ -140,24 +159,34 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
     for (let i = 0; i < fresh.length; i += DELIVERY_BATCH) {
       const batch = fresh.slice(i, i + DELIVERY_BATCH);
       const started = performance.now();
+      let statements = usedDatabase ? 1 : 0;
       try {
-        await opts.deliver(batch);
+        statements += (await opts.deliver(batch))?.statements ?? 0;
       } catch (err) {
         if (stopped) return;
         const names = [...new Set(batch.map((q) => q.change.table))];
         console.error(`[realtime] changes of ${names.join(', ')} not delivered:`, (err as Error).message);
         opts.giveUp(names, 'Wijzigingen konden niet worden bezorgd');
       }
-      await rest(started);
+      if (statements > 0) await rest(started);
     }
   };
 
   const readByIds = async (ids: string[], tables: string[] | null) => {
-    const found = await db.query<ChangeRow>(
-      `select ${COLUMNS} from realtime.changes where id = any($1::bigint[]) order by id`,
-      [ids, tables],
-    );
-    const byId = new Map(found.rows.map((r) => [r.id, r]));
+    const byId = new Map<string, ChangeRow>();
+    const unread: string[] = [];
+    for (const id of ids) {
+      const row = carried.get(id);
+      if (row) byId.set(id, row);
+      else unread.push(id);
+    }
+    if (unread.length > 0) {
+      const found = await db.query<ChangeRow>(
+        `select ${COLUMNS} from realtime.changes where id = any($1::bigint[]) order by id`,
+        [unread, tables],
+      );
+      for (const row of found.rows) byId.set(row.id, row);
+    }
     // Announced in commit order: deliver in that order, not in id order.
     const ordered: ChangeRow[] = [];
     const missing: string[] = [];
@@ -173,7 +202,7 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
       console.error(`[realtime] ${missing.length} announced change(s) no longer queued; every channel ends`);
       opts.giveUp(null, 'Wijzigingen zijn verloren gegaan');
     }
-    await handleRows(ordered, tables);
+    await handleRows(ordered, tables, unread.length > 0);
   };
 
   const readMissed = async () => {
@@ -217,6 +246,7 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
         await new Promise((r) => setTimeout(r, 200));
       } finally {
         inFlight = undefined;
+        for (const id of carried.keys()) if (handled.has(id)) carried.delete(id);
       }
     }
   };
@@ -229,12 +259,34 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
     });
   };
 
-  const unlisten = await db.listen('realtime', (payload) => {
+  const unlistenIds = await db.listen('realtime', (payload) => {
     if (payload === '') catchUp = true;
     else if (/^\d+$/.test(payload)) pending.push(payload);
     else return;
     schedule();
   });
+  // Changes that come with their announcement, on the channel whose name only the server's
+  // login can read.
+  const { rows: secret } = await db.query<{ channel: string }>(
+    'select channel from realtime.announcements limit 1',
+  );
+  const secretChannel = secret[0]?.channel;
+  const unlistenRows = secretChannel
+    ? await db.listen(secretChannel, (payload) => {
+        if (payload === '') catchUp = true;
+        else {
+          const row = carriedRow(payload);
+          if (!row) return;
+          carried.set(row.id, row);
+          pending.push(row.id);
+        }
+        schedule();
+      })
+    : async () => {};
+  const unlisten = async () => {
+    await unlistenIds();
+    await unlistenRows();
+  };
 
   const staleSeconds = Math.max(60, Math.ceil((3 * sweepEveryMs) / 1000));
   const sweep = async () => {

@@ -277,8 +277,11 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
       }
       if (channels.get(channel.topic) !== channel) return;
       // The channel now counts for the player of the new token (after sign-out: for nobody).
+      // It is also found under the new caller when changes are delivered.
       countForPlayer(channel, -1);
+      registry.remove(channel);
       channel.claims = verified.claims;
+      registry.add(channel);
       countForPlayer(channel, 1);
       send(replyFrame(frame, 'ok', {}));
     };

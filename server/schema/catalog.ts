@@ -27,6 +27,12 @@ export interface Relation {
    * security, or only rules that are plainly `true`): one decision per role answers for all.
    */
   callerIndependentFor: ReadonlySet<CallerRole>;
+  /**
+   * Roles for which the one rule on reading is "the row's column equals the caller's own id"
+   * (`column = auth.uid()`), with that column: a caller of the role may read exactly the rows
+   * whose column holds, as text, the `sub` of his claims, so it is decided without the database.
+   */
+  ownerColumnFor: ReadonlyMap<CallerRole, string>;
 }
 
 export interface FunctionArg {
@@ -61,6 +67,14 @@ interface ColumnRow {
   default_sql: string | null;
   is_key: boolean;
   row_security: boolean;
+}
+
+/** One rule on reading a table, as pg_policy holds it. */
+export interface ReadPolicy {
+  roles: string[];
+  permissive: boolean;
+  /** The rule's expression as `pg_get_expr` prints it; null for none. */
+  qual: string | null;
 }
 
 interface FunctionRow {
@@ -99,9 +113,66 @@ select c.relname::text as relation, r.role
    and has_table_privilege(r.role, c.oid, 'SELECT')`;
 
 const POLICIES_SQL = `
-select tablename::text as relation, roles::text[] as roles, qual
+select tablename::text as relation, roles::text[] as roles, permissive = 'PERMISSIVE' as permissive, qual
   from pg_policies
  where schemaname = 'public' and cmd in ('SELECT', 'ALL')`;
+
+// Whether row security applies to each caller role on each table: it does not for a superuser,
+// a role that bypasses it, or one with the owner's rights (unless the table forces it).
+const ROW_SECURITY_SQL = `
+select c.relname::text as relation, r.rolname::text as role
+  from pg_class c
+  join pg_namespace n on n.oid = c.relnamespace
+  join pg_roles r on r.rolname = any($1::text[])
+ where n.nspname = 'public' and c.relkind in ('r', 'p') and c.relrowsecurity
+   and not r.rolsuper and not r.rolbypassrls
+   and (c.relforcerowsecurity or not pg_has_role(r.oid, c.relowner, 'USAGE'))`;
+
+// The bodies of the functions that an owner rule calls: the rule is decided in memory only
+// while they read the caller's id from the claims exactly as below.
+const IDENTITY_SQL = `
+select p.proname::text as name, p.prosrc as body
+  from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+ where n.nspname = 'auth' and p.proname in ('jwt', 'uid') and p.pronargs = 0`;
+const IDENTITY_BODIES: Record<string, string> = {
+  jwt: "select coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb, '{}'::jsonb)",
+  uid: "select nullif(auth.jwt() ->> 'sub', '')::uuid",
+};
+
+// `column = auth.uid()` as pg_get_expr prints it, on a uuid column or on a text one (through a
+// cast), with the call written plainly or as a sub-select (which PostgreSQL evaluates once).
+const IDENT = '([a-z_][a-z0-9_$]*|"(?:[^"]|"")+")';
+const UID_CALL = String.raw`(?:auth\.uid\(\)|\( SELECT auth\.uid\(\) AS uid\))`;
+const OWNER_RULES: Array<{ pattern: RegExp; udt: string }> = [
+  { pattern: new RegExp(`^\\(${IDENT} = ${UID_CALL}\\)$`), udt: 'uuid' },
+  { pattern: new RegExp(`^\\(${IDENT} = \\(${UID_CALL}\\)::text\\)$`), udt: 'text' },
+];
+
+/**
+ * The column of an owner rule: when the only rule on reading that applies to `role` is one
+ * permissive policy whose expression is exactly `column = auth.uid()` (on a uuid column, or
+ * `column = auth.uid()::text` on a text one), the caller may read the rows whose column holds his
+ * id. Anything else (more rules, restrictive ones, extra conditions) gets undefined, and the
+ * database decides.
+ */
+export function ownerColumn(
+  policies: readonly ReadPolicy[],
+  role: string,
+  columns: ReadonlyMap<string, Pick<Column, 'udt'>>,
+): string | undefined {
+  const rules = policies.filter((p) => p.roles.includes(role) || p.roles.includes('public'));
+  if (rules.length !== 1 || !rules[0]!.permissive) return undefined;
+  const qual = rules[0]!.qual;
+  if (qual === null) return undefined;
+  for (const { pattern, udt } of OWNER_RULES) {
+    const match = pattern.exec(qual);
+    if (!match) continue;
+    const quoted = match[1]!;
+    const name = quoted.startsWith('"') ? quoted.slice(1, -1).replace(/""/g, '"') : quoted;
+    return columns.get(name)?.udt === udt ? name : undefined;
+  }
+  return undefined;
+}
 
 const FUNCTIONS_SQL = `
 select p.proname::text as name,
@@ -141,6 +212,7 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
         primaryKey: [],
         readableBy: new Set(),
         callerIndependentFor: new Set(),
+        ownerColumnFor: new Map(),
       };
       relations.set(row.relation, relation);
     }
@@ -156,19 +228,37 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
   ).rows) {
     relations.get(grant.relation)?.readableBy.add(grant.role);
   }
-  const policies = (
-    await db.query<{ relation: string; roles: string[] | string; qual: string | null }>(POLICIES_SQL)
-  ).rows;
+  const policies = new Map<string, ReadPolicy[]>();
+  for (const row of (
+    await db.query<{ relation: string; roles: string[] | string; permissive: boolean; qual: string | null }>(
+      POLICIES_SQL,
+    )
+  ).rows) {
+    const list = policies.get(row.relation) ?? [];
+    list.push({ roles: textArray(row.roles), permissive: row.permissive, qual: row.qual });
+    policies.set(row.relation, list);
+  }
+  const enforced = new Set(
+    (await db.query<{ relation: string; role: string }>(ROW_SECURITY_SQL, [[...CALLER_ROLES]])).rows.map(
+      (r) => `${r.relation}\0${r.role}`,
+    ),
+  );
+  const identity = (await db.query<{ name: string; body: string }>(IDENTITY_SQL)).rows;
+  const identityAsExpected =
+    identity.length === Object.keys(IDENTITY_BODIES).length &&
+    identity.every((f) => f.body.trim().replace(/;$/, '') === IDENTITY_BODIES[f.name]);
   for (const relation of relations.values()) {
     const independent = relation.callerIndependentFor as Set<CallerRole>;
+    const owners = relation.ownerColumnFor as Map<CallerRole, string>;
+    const tablePolicies = policies.get(relation.name) ?? [];
     for (const role of CALLER_ROLES) {
-      const rules = policies.filter((p) => {
-        if (p.relation !== relation.name) return false;
-        const roles = textArray(p.roles);
-        return roles.includes(role) || roles.includes('public');
-      });
+      const rules = tablePolicies.filter((p) => p.roles.includes(role) || p.roles.includes('public'));
       if (!rowSecurity.has(relation.name) || rules.every((p) => p.qual?.trim() === 'true'))
         independent.add(role);
+      if (relation.kind !== 'table' || !relation.readableBy.has(role) || independent.has(role)) continue;
+      if (!identityAsExpected || !enforced.has(`${relation.name}\0${role}`)) continue;
+      const column = ownerColumn(tablePolicies, role, relation.byName);
+      if (column !== undefined) owners.set(role, column);
     }
   }
 

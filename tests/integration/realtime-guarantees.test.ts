@@ -206,7 +206,7 @@ describe.skipIf(!databaseAvailable)('sweeping the change queue', () => {
       db,
       followedTables: () => [],
       tableInfo: (name) => tables.get(name) as Relation | undefined,
-      deliver: async () => {},
+      deliver: async () => undefined,
       giveUp: () => {},
       sweepEveryMs: 3_600_000,
     });

@@ -10,10 +10,14 @@ const binding = (table: string | null, exact?: { column: string; value: string }
   ...(exact ? { exact, filter: { column: exact.column, op: 'eq', values: [exact.value] } } : {}),
   echo: {},
 });
-const channel = (topic: string, bindings: Binding[]): Channel => ({
+const channel = (
+  topic: string,
+  bindings: Binding[],
+  claims: Channel['claims'] = { role: 'authenticated' },
+): Channel => ({
   topic,
   joinRef: '1',
-  claims: { role: 'authenticated' },
+  claims,
   bindings,
   sendChange() {},
   fail() {},
@@ -50,5 +54,30 @@ describe('ChannelRegistry', () => {
     expect(registry.size).toBe(0);
     expect(registry.followedTables()).toEqual([]);
     expect(topics(registry.candidates('users', { id: 'anna' }))).toEqual([]);
+  });
+
+  it('keeps the channels tried on every change by caller, under the claims they were added with', () => {
+    const anna = '6f1c2d3e-4b5a-4c6d-8e7f-a1b2c3d4e5f6';
+    const unfiltered = channel('unfiltered', [binding('users')], {
+      role: 'authenticated',
+      sub: anna.toUpperCase(),
+    });
+    const braced = channel('braced', [binding('users')], { role: 'authenticated', sub: `{${anna}}` });
+    const nobody = channel('nobody', [binding('users')], { role: 'anon' });
+    for (const c of [unfiltered, braced, nobody]) registry.add(c);
+    const [index] = registry.triedByCaller('users');
+    const byId = index!.byRole.get('authenticated')!;
+    // A uuid is found by its text form; a sub only the database can read is kept apart.
+    expect(topics(byId.get(anna) ?? [])).toEqual(['unfiltered']);
+    expect([...byId.keys()].filter((k) => k !== anna)).toHaveLength(1);
+    expect(index!.byRole.has('anon')).toBe(true);
+
+    registry.remove(unfiltered);
+    unfiltered.claims = { role: 'authenticated', sub: '00000000-0000-4000-8000-000000000000' };
+    registry.add(unfiltered);
+    expect(byId.get(anna)).toBeUndefined();
+    expect(topics(byId.get('00000000-0000-4000-8000-000000000000') ?? [])).toEqual(['unfiltered']);
+    for (const c of [unfiltered, braced, nobody]) registry.remove(c);
+    expect(registry.triedByCaller('users')).toEqual([]);
   });
 });

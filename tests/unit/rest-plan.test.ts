@@ -20,6 +20,7 @@ function relation(name: string, columns: Array<[string, string, string?]>, prima
     primaryKey,
     readableBy: new Set(),
     callerIndependentFor: new Set(),
+    ownerColumnFor: new Map(),
   };
 }
 
