@@ -1,7 +1,9 @@
 import { installAccount } from './account/install';
 import { MandoloApp } from './core/app';
+import { installBadges } from './games/badges/install';
 import { installHome } from './home';
 import { createBackend, loadPublicSettings } from './platform/backend';
+import { installShooting } from './shooting/install';
 import './styles/app.css';
 
 declare global {
@@ -12,7 +14,7 @@ declare global {
 }
 
 /** Each feature fills in its entries of the controller's feature list from its own module. */
-const FEATURES = [installHome, installAccount];
+const FEATURES = [installHome, installAccount, installShooting, installBadges];
 
 async function start(): Promise<void> {
   if (window.veltro) return;
