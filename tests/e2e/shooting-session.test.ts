@@ -371,8 +371,9 @@ describe.skipIf(!browserAvailable)('voice counting', () => {
 
   it('rebuilds a recogniser that went silent within 8 to 11 seconds', async () => {
     const { phone, page } = await openCounter({ recognition: true });
-    await page.tap('#voice-tracker-btn');
+    // Time stands still from here: the recogniser's last sign of life is its start.
     await page.clock.pauseAt(Date.now() + 1000);
+    await page.tap('#voice-tracker-btn');
     await page.clock.runFor(10);
     expect((await deviceLog(page)).recognisers).toBe(1);
     await page.clock.runFor(8000);
