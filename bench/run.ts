@@ -44,4 +44,12 @@ try {
   console.log(`\nClient: not measured (${(err as Error).message})`);
 }
 
+try {
+  const { benchCourtSide } = await import('./court-side');
+  console.log('\nCourt-side counter (headless Chromium on loopback)');
+  for (const [label, value] of await benchCourtSide()) line(label, value);
+} catch (err) {
+  console.log(`\nCourt-side counter: not measured (${(err as Error).message})`);
+}
+
 process.exit(0);
