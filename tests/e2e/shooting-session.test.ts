@@ -67,6 +67,12 @@ function installDevices(options: { recognition: boolean }) {
   }
   const page = window as unknown as Record<string, unknown>;
   page.__deviceLog = log;
+  const sentinels: Array<{ released: boolean }> = [];
+  // The browser lets go of every wake lock while the page is hidden, and says so when it shows again.
+  page.__hideAndShow = () => {
+    for (const sentinel of sentinels) sentinel.released = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
   page.__hear = (text: string) => {
     const r = page.__recogniser as FakeRecognition;
     r.onresult?.({ resultIndex: 0, results: [[{ transcript: text }]] });
@@ -92,6 +98,7 @@ function installDevices(options: { recognition: boolean }) {
             log.wakeLocks.released++;
           },
         };
+        sentinels.push(sentinel);
         return sentinel;
       },
     },
@@ -268,10 +275,38 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
     const record = await storedRecord(player);
     expect(record.xp).toBe(510);
     expect(record.dailyLimits?.shotXp).toBe(300);
+
+    // A second session the same day earns nothing, and is still written down and published.
+    await startSession(page);
+    await tapShots(page, [true]);
+    await page.tap('#cs-finish-btn');
+    await toastSays(page, 'Je hebt je 300 XP max voor vandaag al bereikt. Ga rusten! 🛑');
+    await expect.poll(async () => (await sessionsOf(player)).length).toBe(2);
+    await expect.poll(async () => (await storedRecord(player)).journals.length).toBe(2);
+    expect((await storedRecord(player)).xp).toBe(510);
     await phone.close();
   });
 
-  it('counts a tap on the score box, and keeps the session going when swiped away and back', async () => {
+  it('says so when the session cannot be published, and still goes home', async () => {
+    const { player, phone, page } = await openAs({ xp: 0 });
+    await page.route('**/rest/v1/shots_log*', (route) =>
+      route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue(),
+    );
+    await startSession(page);
+    await tapShots(page, [true, false]);
+    await page.tap('#cs-finish-btn');
+    await page.waitForFunction(() =>
+      document.getElementById('ui-toast-msg')?.textContent?.startsWith('Database fout: '),
+    );
+    await onScreen(page, 'home');
+    expect(await sessionsOf(player)).toEqual([]);
+    const record = await storedRecord(player);
+    expect(record.xp).toBe(3);
+    expect(record.unlockedBadges ?? []).toEqual([]);
+    await phone.close();
+  });
+
+  it('counts a tap on the score box, and keeps the session and the screen on when swiped away and back', async () => {
     const { phone, page } = await openAs();
     await startSession(page);
     // The centre of the score box lets the tap through to the area below it.
@@ -303,6 +338,13 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
     expect(await page.isVisible('#court-side-fullscreen')).toBe(true);
     expect(await scoreOf(page)).toEqual(score);
     expect((await textOf(page, '#cs-score')).endsWith('/ 3')).toBe(true);
+
+    // The screen stays on after the phone was locked and unlocked in between.
+    await page.evaluate(() => (window as unknown as { __hideAndShow(): void }).__hideAndShow());
+    await expect.poll(async () => (await deviceLog(page)).wakeLocks.taken).toBe(2);
+    await page.tap('#cs-finish-btn');
+    await onScreen(page, 'home');
+    expect((await deviceLog(page)).wakeLocks.released).toBe(1);
     await phone.close();
   });
 });
