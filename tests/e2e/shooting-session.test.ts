@@ -381,6 +381,7 @@ describe.skipIf(!browserAvailable)('voice counting', () => {
 
     await hear(page, 'raak');
     await toastSays(page, 'Raak! 🎯');
+    await shot(page, 'court-side-voice');
     // The same utterance again, a partial result later: locked.
     await page.clock.runFor(600);
     await hear(page, 'raak');

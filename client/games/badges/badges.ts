@@ -1,5 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import type { MandoloApp } from '../../core/app';
+import { SAVE_QUEUED_TOAST } from '../../core/own-row';
 import { type BadgeDefinition, type BadgeStats, badgeByKey } from '../../data/badges';
 import { onAnyTap } from '../../platform/taps';
 import { vibrate } from '../../platform/vibration';
@@ -142,12 +143,11 @@ export class BadgesFeature {
     this.renderBadgesUI();
     try {
       const { outcome } = await app.saveState();
-      if (outcome === 'saved' || outcome === 'queued') {
-        app.showToast(SHELF_SAVED_TOAST);
-        this.editing = undefined;
-      } else {
-        app.showToast(SHELF_FAILED_TOAST);
-      }
+      if (outcome === 'saved') app.showToast(SHELF_SAVED_TOAST);
+      // Kept on this device and sent once there is a connection: the choice is not lost.
+      else if (outcome === 'queued') app.showToast(SAVE_QUEUED_TOAST);
+      else app.showToast(SHELF_FAILED_TOAST);
+      if (outcome === 'saved' || outcome === 'queued') this.editing = undefined;
     } finally {
       this.saving = false;
       this.renderBadgesUI();
