@@ -128,7 +128,8 @@ export async function benchCourtSide(): Promise<Array<[string, string]>> {
       await page.tap('#cs-start-btn');
       await page.waitForSelector('#court-side-fullscreen:not([hidden])');
       const box = (await page.locator('#cs-hit-area').boundingBox())!;
-      return { x: box.x + box.width / 2, y: box.y + box.height / 4 };
+      // The middle of the upper half: clear of the voice button above and the score below.
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     };
 
     const at = await start();
