@@ -5,65 +5,105 @@ import { signJwt } from '../server/auth/jwt';
 import { openDatabase } from '../server/db/index';
 import { loadSettings } from '../server/settings';
 
-export interface RealtimeFigure {
+// Live changes under load: players save their record over REST while many others follow the
+// `users` table, half of them with a filter on their own row and half without any filter (which
+// every signed-in player may do; the rules then let each of them see only his own row). The same
+// writes run once without subscribers and once with them, in one process, so that the ratio
+// says what the subscribers cost. Clients are plain HTTP and WebSocket clients in worker threads,
+// apart from the server's event loop as the players' devices would be.
+
+export interface RealtimeLoad {
   subscribers: number;
-  p50: number;
-  p95: number;
-  samples: number;
+  writesPerSecond: number;
+  restP50: number;
+  restP95: number;
+  /** Commit-to-client latency of the changes the filtered subscribers were owed. */
+  deliveryP50: number;
+  deliveryP95: number;
+  delivered: number;
+  /** Changes owed to filtered subscribers that had not arrived when the run ended. */
+  undelivered: number;
 }
 
-const BENCH_USER = 'bench-realtime';
-const WARM_UP_ROWS = 5;
-const ROWS = 50;
-const PACE_MS = 50;
-const DRAIN_MS = 10_000;
-const CLIENT_THREADS = 4;
-
+const WRITER_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, key, writers, ms } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: writers.length });
 const now = () => performance.timeOrigin + performance.now();
+const save = (w, n) => new Promise((resolve, reject) => {
+  const body = JSON.stringify({ id: w.id, email: 'bench@example.nl', data: { uid: w.id, xp: n, sentAt: now() } });
+  const req = http.request({ host: '127.0.0.1', port, path: '/rest/v1/users', method: 'POST', agent, headers: {
+    apikey: key, authorization: 'Bearer ' + w.token, 'content-type': 'application/json',
+    prefer: 'resolution=merge-duplicates,return=minimal', 'content-length': Buffer.byteLength(body) } }, (res) => {
+    res.resume();
+    res.on('end', () => res.statusCode < 300 ? resolve() : reject(new Error('HTTP ' + res.statusCode)));
+  });
+  req.on('error', reject);
+  req.end(body);
+});
+parentPort.once('message', async () => {
+  const latencies = [];
+  const start = performance.now();
+  const end = start + ms;
+  let n = 0;
+  try {
+    await Promise.all(writers.map(async (w) => {
+      while (performance.now() < end) {
+        const t = performance.now();
+        await save(w, n++);
+        latencies.push(performance.now() - t);
+      }
+    }));
+    parentPort.postMessage({ latencies, seconds: (performance.now() - start) / 1000 });
+  } catch (err) {
+    parentPort.postMessage({ error: String(err && err.message || err) });
+  }
+});
+parentPort.postMessage({ ready: true });
+`;
 
-// The subscribers run in worker threads, as the players' devices would run apart from the
-// server: their own work then does not queue behind the server's in one event loop. Each
-// subscriber is a supabase-js client with its own socket and its own token.
 const SUBSCRIBER_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { createClient } = require('@supabase/supabase-js');
 const WebSocket = require('ws');
+const { port, key, subscribers } = workerData;
 const now = () => performance.timeOrigin + performance.now();
-const { url, key, tokens } = workerData;
 const latencies = [];
 let measuring = false;
-let received = 0;
-const clients = [];
-async function join(token) {
-  const client = createClient(url, key, { accessToken: async () => token, realtime: { transport: WebSocket } });
-  clients.push(client);
-  // The token must be known before the join leaves, or the channel joins as the anonymous caller.
-  await client.realtime.setAuth();
-  await new Promise((resolve, reject) => {
-    client
-      .channel('shots')
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'shots_log' }, (payload) => {
-        received++;
-        const sentAt = payload.new && payload.new.data && payload.new.data.sentAt;
-        if (measuring && typeof sentAt === 'number') latencies.push(now() - sentAt);
-      })
-      .subscribe((status, err) => {
-        if (status === 'SUBSCRIBED') resolve();
-        else if (status !== 'CLOSED') reject(err || new Error(status));
-      });
+const sockets = [];
+const join = (s) => new Promise((resolve, reject) => {
+  const ws = new WebSocket('ws://127.0.0.1:' + port + '/realtime/v1/websocket?apikey=' + encodeURIComponent(key) + '&vsn=2.0.0');
+  sockets.push(ws);
+  const binding = { event: '*', schema: 'public', table: 'users' };
+  if (s.filter) binding.filter = s.filter;
+  ws.on('open', () => ws.send(JSON.stringify(['1', '1', 'realtime:bench', 'phx_join',
+    { config: { postgres_changes: [binding] }, access_token: s.token }])));
+  ws.on('message', (data) => {
+    const [, ref, , event, payload] = JSON.parse(data.toString());
+    if (event === 'phx_reply' && ref === '1') {
+      if (payload.status === 'ok') resolve(); else reject(new Error(JSON.stringify(payload.response)));
+    } else if (event === 'postgres_changes' && measuring) {
+      const sentAt = payload.data.record && payload.data.record.data && payload.data.record.data.sentAt;
+      if (typeof sentAt === 'number') latencies.push(now() - sentAt);
+    } else if (event === 'phx_error') {
+      parentPort.postMessage({ log: 'channel error: ' + JSON.stringify(payload) });
+    }
   });
-}
-parentPort.on('message', async (msg) => {
-  if (msg === 'count') parentPort.postMessage({ received });
-  else if (msg === 'measure') { received = 0; measuring = true; parentPort.postMessage({ measuring: true }); }
+  ws.on('error', reject);
+});
+const beat = setInterval(() => { for (const ws of sockets) if (ws.readyState === 1) ws.send('[null,"hb","phoenix","heartbeat",{}]'); }, 20000);
+parentPort.on('message', (msg) => {
+  if (msg === 'measure') { measuring = true; latencies.length = 0; parentPort.postMessage({ measuring: true }); }
+  else if (msg === 'count') parentPort.postMessage({ count: latencies.length });
   else if (msg === 'stop') {
     measuring = false;
-    await Promise.all(clients.map((c) => c.removeAllChannels()));
+    clearInterval(beat);
+    for (const ws of sockets) ws.terminate();
     parentPort.postMessage({ latencies });
   }
 });
 (async () => {
-  for (let i = 0; i < tokens.length; i += 50) await Promise.all(tokens.slice(i, i + 50).map(join));
+  for (let i = 0; i < subscribers.length; i += 25) await Promise.all(subscribers.slice(i, i + 25).map(join));
   parentPort.postMessage({ ready: true });
 })().catch((err) => parentPort.postMessage({ error: String(err && err.message || err) }));
 `;
@@ -71,19 +111,25 @@ parentPort.on('message', async (msg) => {
 interface Reply {
   ready?: boolean;
   error?: string;
-  received?: number;
-  measuring?: boolean;
+  log?: string;
   latencies?: number[];
+  seconds?: number;
+  count?: number;
 }
 
 function ask(worker: Worker, message?: string): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const onMessage = (reply: Reply) => {
+      if (reply.log) {
+        console.log(`    (${reply.log})`);
+        return;
+      }
+      worker.off('message', onMessage);
       worker.off('error', reject);
       if (reply.error) reject(new Error(reply.error));
       else resolve(reply);
     };
-    worker.once('message', onMessage);
+    worker.on('message', onMessage);
     worker.once('error', reject);
     if (message) worker.postMessage(message);
   });
@@ -94,87 +140,137 @@ function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
 
+const WRITER_THREADS = 2;
+const SUBSCRIBER_THREADS = 4;
+const DRAIN_MS = 15_000;
+
 /**
- * Delivery latency of a new shot session to N signed-in subscribers of `shots_log` INSERT: from
- * just before the row is written (the time travels in the row) to each client's callback.
+ * `writers` players save their own record as fast as they can for `ms`, first with nobody
+ * following, then with `subscribers` sockets on `users`: half of them filtered on the row of one
+ * of the writers (as that writer's other devices), half unfiltered, each of another player.
  */
-export async function benchRealtime(opts: {
-  subscribers: number[];
+export async function benchRealtimeLoad(opts: {
   databaseUrl?: string;
-}): Promise<RealtimeFigure[]> {
-  const settings = { ...loadSettings({}), inMemory: !opts.databaseUrl, databaseUrl: opts.databaseUrl };
+  writers?: number;
+  subscribers?: number;
+  ms?: number;
+}): Promise<RealtimeLoad[]> {
+  const writerCount = opts.writers ?? 50;
+  const subscriberCount = opts.subscribers ?? 1000;
+  const ms = opts.ms ?? 6000;
+  const settings = {
+    ...loadSettings({}),
+    inMemory: !opts.databaseUrl,
+    databaseUrl: opts.databaseUrl,
+    // The bench opens more channels per player than any phone would.
+    realtimeChannelsPerPlayer: subscriberCount,
+    realtimeBindingsPerPlayer: subscriberCount,
+  };
   const db = await openDatabase({ databaseUrl: opts.databaseUrl });
   const server = await buildServer(settings, { db });
-  const url = await server.listen(0, '127.0.0.1');
-  const figures: RealtimeFigure[] = [];
-  const insert = () =>
-    db.query('insert into public.shots_log (id, user_id, data) values ($1, $2, $3)', [
-      randomUUID(),
-      BENCH_USER,
-      { sentAt: now() },
+  await server.listen(0, '127.0.0.1');
+  const port = (server.http.address() as { port: number }).port;
+  const key = server.ctx.publishableKey;
+  const issued = Math.floor(Date.now() / 1000);
+  const tokenFor = (sub: string) =>
+    signJwt(
+      { role: 'authenticated', aud: 'authenticated', sub, iat: issued, exp: issued + 3600 },
+      server.ctx.jwtSecret,
+    );
+  const writers = Array.from({ length: writerCount }, () => randomUUID()).map((id) => ({
+    id,
+    token: tokenFor(id),
+  }));
+  for (const w of writers) {
+    await db.query(`insert into auth.users (id, email, encrypted_password) values ($1, $2, 'x')`, [
+      w.id,
+      `bench-${w.id}@example.nl`,
     ]);
+  }
+
+  const run = async (withSubscribers: boolean): Promise<RealtimeLoad> => {
+    const half = Math.floor(subscriberCount / 2);
+    const subscribers = withSubscribers
+      ? [
+          ...Array.from({ length: half }, (_, i) => ({
+            token: writers[i % writerCount]!.token,
+            filter: `id=eq.${writers[i % writerCount]!.id}`,
+          })),
+          ...Array.from({ length: subscriberCount - half }, () => ({ token: tokenFor(randomUUID()) })),
+        ]
+      : [];
+    const listeners = subscribers.length
+      ? Array.from(
+          { length: SUBSCRIBER_THREADS },
+          (_, t) =>
+            new Worker(SUBSCRIBER_THREAD, {
+              eval: true,
+              workerData: {
+                port,
+                key,
+                subscribers: subscribers.filter((_, i) => i % SUBSCRIBER_THREADS === t),
+              },
+            }),
+        )
+      : [];
+    const writing = Array.from(
+      { length: WRITER_THREADS },
+      (_, t) =>
+        new Worker(WRITER_THREAD, {
+          eval: true,
+          workerData: { port, key, ms, writers: writers.filter((_, i) => i % WRITER_THREADS === t) },
+        }),
+    );
+    try {
+      await Promise.all([...listeners, ...writing].map((w) => ask(w)));
+      await Promise.all(listeners.map((w) => ask(w, 'measure')));
+      const wrote = await Promise.all(writing.map((w) => ask(w, 'go')));
+      const restLatencies = wrote.flatMap((r) => r.latencies ?? []).sort((a, b) => a - b);
+      const seconds = Math.max(...wrote.map((r) => r.seconds ?? 0));
+      // Every save is owed to the filtered subscribers of that writer's row.
+      const owed = listeners.length ? restLatencies.length * (half / writerCount) : 0;
+      const end = Date.now() + DRAIN_MS;
+      const count = async () =>
+        (await Promise.all(listeners.map((w) => ask(w, 'count')))).reduce((s, r) => s + (r.count ?? 0), 0);
+      while (listeners.length && (await count()) < owed && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 50));
+      const delivered = (await Promise.all(listeners.map((w) => ask(w, 'stop'))))
+        .flatMap((r) => r.latencies ?? [])
+        .sort((a, b) => a - b);
+      return {
+        subscribers: subscribers.length,
+        writesPerSecond: restLatencies.length / seconds,
+        restP50: percentile(restLatencies, 0.5),
+        restP95: percentile(restLatencies, 0.95),
+        deliveryP50: percentile(delivered, 0.5),
+        deliveryP95: percentile(delivered, 0.95),
+        delivered: delivered.length,
+        undelivered: Math.max(0, Math.round(owed - delivered.length)),
+      };
+    } finally {
+      await Promise.all([...listeners, ...writing].map((w) => w.terminate()));
+    }
+  };
 
   try {
-    for (const n of opts.subscribers) {
-      const issued = Math.floor(Date.now() / 1000);
-      const tokens = Array.from({ length: n }, () =>
-        signJwt(
-          { role: 'authenticated', sub: randomUUID(), aud: 'authenticated', iat: issued, exp: issued + 3600 },
-          server.ctx.jwtSecret,
-        ),
-      );
-      const threads = Math.min(CLIENT_THREADS, n);
-      const workers = Array.from(
-        { length: threads },
-        (_, t) =>
-          new Worker(SUBSCRIBER_THREAD, {
-            eval: true,
-            workerData: {
-              url,
-              key: server.ctx.publishableKey,
-              tokens: tokens.filter((_, i) => i % threads === t),
-            },
-          }),
-      );
-      try {
-        await Promise.all(workers.map((w) => ask(w)));
-        const received = async () =>
-          (await Promise.all(workers.map((w) => ask(w, 'count')))).reduce(
-            (sum, r) => sum + (r.received ?? 0),
-            0,
-          );
-        const settle = async (expected: number) => {
-          const end = Date.now() + DRAIN_MS;
-          while ((await received()) < expected && Date.now() < end)
-            await new Promise((r) => setTimeout(r, 20));
-        };
-
-        for (let i = 0; i < WARM_UP_ROWS; i++) await insert();
-        await settle(WARM_UP_ROWS * n);
-        await Promise.all(workers.map((w) => ask(w, 'measure')));
-        for (let i = 0; i < ROWS; i++) {
-          await insert();
-          await new Promise((r) => setTimeout(r, PACE_MS));
-        }
-        await settle(ROWS * n);
-        const latencies = (await Promise.all(workers.map((w) => ask(w, 'stop')))).flatMap(
-          (r) => r.latencies ?? [],
-        );
-        latencies.sort((a, b) => a - b);
-        figures.push({
-          subscribers: n,
-          p50: percentile(latencies, 0.5),
-          p95: percentile(latencies, 0.95),
-          samples: latencies.length,
-        });
-      } finally {
-        await Promise.all(workers.map((w) => w.terminate()));
-      }
-    }
+    const without = await run(false);
+    const withSubscribers = await run(true);
+    return [without, withSubscribers];
   } finally {
     await server.close();
-    await db.query('delete from public.shots_log where user_id = $1', [BENCH_USER]).catch(() => {});
+    await db
+      .query('delete from auth.users where id = any($1::uuid[])', [writers.map((w) => w.id)])
+      .catch(() => {});
+    await db
+      .query('delete from public.users where id = any($1::text[])', [writers.map((w) => w.id)])
+      .catch(() => {});
     await db.close();
   }
-  return figures;
+}
+
+// Run on its own: `npx tsx bench/realtime.ts` (DATABASE_URL for PostgreSQL).
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const figures = await benchRealtimeLoad({ databaseUrl: process.env.DATABASE_URL });
+  console.table(figures);
+  process.exit(0);
 }

@@ -1,25 +1,66 @@
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { buildServer } from '../server/app';
 import { signJwt } from '../server/auth/jwt';
 import { openDatabase } from '../server/db/index';
 import type { Database } from '../server/db/types';
 import { loadSettings } from '../server/settings';
+import { embeddedLookup, postgresLookup, referenceServer } from './reference';
 
 export interface Throughput {
   label: string;
   perSecond: number;
+  /** Server plus database CPU per call, in microseconds, where it could be measured. */
+  cpuMicros?: number;
 }
 
-// The players' clients run in worker threads, apart from the server as phones would be, so the
-// figure is the server's own: the client library's work does not queue in the server's event loop.
-const CLIENT_THREAD = `
+// The load comes from worker threads, apart from the server's event loop. The plain HTTP client
+// costs a few microseconds per call, so the figure is the server's; supabase-js costs several
+// hundred microseconds of client CPU per call and is measured beside it.
+const HTTP_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { origin, requests, loops, ms } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: loops });
+const get = (r) => new Promise((resolve, reject) => {
+  const req = http.request(origin + r.path, { agent, headers: r.headers }, (res) => {
+    const chunks = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('end', () => res.statusCode === 200 ? resolve() : reject(new Error(res.statusCode + ' ' + Buffer.concat(chunks))));
+  });
+  req.on('error', reject);
+  req.end();
+});
+(async () => {
+  for (const r of requests) await get(r);
+  // A short warm-up, so the first figure does not pay for compiling the path.
+  const warm = performance.now() + 1500;
+  await Promise.all(Array.from({ length: loops }, async (_, loop) => {
+    while (performance.now() < warm) await get(requests[loop % requests.length]);
+  }));
+  parentPort.postMessage({ ready: true });
+  await new Promise((resolve) => parentPort.once('message', resolve));
+  let done = 0;
+  const start = performance.now();
+  const end = start + ms;
+  await Promise.all(Array.from({ length: loops }, async (_, loop) => {
+    const r = requests[loop % requests.length];
+    while (performance.now() < end) { await get(r); done++; }
+  }));
+  parentPort.postMessage({ done, seconds: (performance.now() - start) / 1000 });
+  agent.destroy();
+})().catch((err) => parentPort.postMessage({ error: err.message }));
+`;
+
+const SUPABASE_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { createClient } = require('@supabase/supabase-js');
 const WebSocket = require('ws');
 const { url, key, players, loops, ms, op } = workerData;
 const clients = players.map((p) => ({ id: p.id, client: createClient(url, key, { accessToken: async () => p.token, realtime: { transport: WebSocket } }) }));
-const record = (id, n) => ({ uid: id, xp: n, user: { name: 'Speler ' + n, username: id } });
+const record = (id, n) => ({ uid: id, xp: n, user: { name: 'Speler ' + n, username: 'speler_' + id.slice(0, 8) } });
 (async () => {
   let done = 0;
   let next = 0;
@@ -47,19 +88,17 @@ interface Player {
   token: string;
 }
 
-async function throughServer(
-  url: string,
-  key: string,
-  players: Player[],
-  op: 'select' | 'upsert',
+/** Spreads `concurrency` loops over up to 4 threads; resolves to the number of calls and seconds. */
+async function inThreads(
+  source: string,
   concurrency: number,
-  ms: number,
-): Promise<number> {
+  data: (thread: number, threads: number, loops: number) => Record<string, unknown>,
+  measure: <T>(work: () => Promise<T>) => Promise<{ result: T; cpuMicros?: number }>,
+): Promise<{ perSecond: number; calls: number; cpuMicros?: number }> {
   const threads = Math.min(concurrency, 4);
   const workers = Array.from({ length: threads }, (_, t) => {
     const loops = Math.floor(concurrency / threads) + (t < concurrency % threads ? 1 : 0);
-    const mine = players.filter((_, i) => i % threads === t).slice(0, Math.max(loops, 1));
-    return new Worker(CLIENT_THREAD, { eval: true, workerData: { url, key, players: mine, loops, ms, op } });
+    return new Worker(source, { eval: true, workerData: { ...data(t, threads, loops), loops } });
   });
   const next = (w: Worker) =>
     new Promise<{ done?: number; seconds?: number; error?: string }>((resolve, reject) => {
@@ -69,18 +108,34 @@ async function throughServer(
   const ready = await Promise.all(workers.map(next));
   const failed = ready.find((r) => r.error);
   if (failed) throw new Error(failed.error);
-  const results = workers.map(next);
-  for (const w of workers) w.postMessage('go');
-  const done = await Promise.all(results);
+  const { result: done, cpuMicros } = await measure(async () => {
+    const results = workers.map(next);
+    for (const w of workers) w.postMessage('go');
+    return Promise.all(results);
+  });
   await Promise.all(workers.map((w) => w.terminate()));
   const error = done.find((r) => r.error);
   if (error) throw new Error(error.error);
   const seconds = Math.max(...done.map((r) => r.seconds ?? 0));
-  return done.reduce((sum, r) => sum + (r.done ?? 0), 0) / seconds;
+  const calls = done.reduce((sum, r) => sum + (r.done ?? 0), 0);
+  return {
+    perSecond: calls / seconds,
+    calls,
+    ...(cpuMicros !== undefined ? { cpuMicros: cpuMicros / calls } : {}),
+  };
+}
+
+function mean(a: { perSecond: number; cpuMicros?: number }, b: { perSecond: number; cpuMicros?: number }) {
+  return {
+    perSecond: (a.perSecond + b.perSecond) / 2,
+    ...(a.cpuMicros !== undefined && b.cpuMicros !== undefined
+      ? { cpuMicros: (a.cpuMicros + b.cpuMicros) / 2 }
+      : {}),
+  };
 }
 
 /** Runs `op` with `concurrency` calls in flight for `ms` milliseconds; returns calls per second. */
-async function direct(op: (i: number) => Promise<unknown>, concurrency: number, ms: number): Promise<number> {
+async function direct(op: (i: number) => Promise<unknown>, concurrency: number, ms: number) {
   let done = 0;
   let next = 0;
   const start = performance.now();
@@ -93,26 +148,44 @@ async function direct(op: (i: number) => Promise<unknown>, concurrency: number, 
       }
     }),
   );
-  return done / ((performance.now() - start) / 1000);
+  return { perSecond: done / ((performance.now() - start) / 1000), calls: done };
+}
+
+const TICK_MICROS = 10_000; // USER_HZ is 100 on Linux
+
+/** CPU time in microseconds of a thread or process, from /proc; undefined where there is none. */
+function cpuOf(path: string): number | undefined {
+  try {
+    const fields = readFileSync(path, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * TICK_MICROS;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
- * Select-by-id and upsert through the server (supabase-js over HTTP, each call as a signed-in
- * player under the row-level rules) against the same statements issued straight to the same
- * database, at the same concurrency.
+ * Select-by-id through the server's REST path and through a hand-written endpoint doing the same
+ * role switch, both driven by a plain HTTP client, against the same select sent straight to the
+ * database; supabase-js figures beside; and upserts through supabase-js against direct.
  */
 export async function benchRest(opts: {
   databaseUrl?: string;
   concurrency: number;
   ms: number;
   rows: number;
+  /** Only the REST load, for profiling the server. */
+  restOnly?: boolean;
 }) {
   const settings = { ...loadSettings({}), inMemory: true, databaseUrl: opts.databaseUrl };
   const db: Database = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : {});
   await db.query(`delete from public.users where email = 'bench'`);
   const server = await buildServer(settings, { db });
   const url = await server.listen(0, '127.0.0.1');
-  const record = (id: string, n: number) => ({ uid: id, xp: n, user: { name: `Speler ${n}`, username: id } });
+  const record = (id: string, n: number) => ({
+    uid: id,
+    xp: n,
+    user: { name: `Speler ${n}`, username: `speler_${id.slice(0, 8)}` },
+  });
   const now = Math.floor(Date.now() / 1000);
   const players: Player[] = Array.from({ length: opts.rows }, () => {
     const id = randomUUID();
@@ -128,14 +201,104 @@ export async function benchRest(opts: {
   }
   const key = server.ctx.publishableKey;
   const pick = (i: number) => players[i % Math.min(players.length, opts.concurrency)]!.id;
+  const mine = (t: number, threads: number, loops: number) =>
+    players.filter((_, i) => i % threads === t).slice(0, Math.max(loops, 1));
 
-  const viaServerSelect = await throughServer(url, key, players, 'select', opts.concurrency, opts.ms);
-  const directSelect = await direct(
-    (i) => db.query('select data from public.users where id = $1', [pick(i)]),
-    opts.concurrency,
-    opts.ms,
+  const pgRef = opts.databaseUrl ? postgresLookup(opts.databaseUrl) : undefined;
+  const reference = referenceServer(server.ctx.jwtSecret, pgRef?.lookup ?? embeddedLookup(db));
+  await new Promise<void>((resolve) => reference.listen(0, '127.0.0.1', resolve));
+  const referenceOrigin = `http://127.0.0.1:${(reference.address() as AddressInfo).port}`;
+
+  // Server CPU is the main thread's (with the embedded database in it); a local PostgreSQL adds
+  // its backends.
+  const backends = async (): Promise<number[]> => {
+    if (!opts.databaseUrl) return [];
+    const { rows } = await db.query<{ pid: number }>(
+      `select pid from pg_stat_activity where datname = current_database() and backend_type = 'client backend'`,
+    );
+    return rows.map((r) => r.pid);
+  };
+  const measure = async <T>(work: () => Promise<T>) => {
+    const pids = await backends();
+    const cpu = () => {
+      const own = cpuOf(`/proc/self/task/${process.pid}/stat`);
+      const database = pids.map((pid) => cpuOf(`/proc/${pid}/stat`) ?? 0).reduce((a, b) => a + b, 0);
+      return own === undefined ? undefined : own + database;
+    };
+    const before = cpu();
+    const result = await work();
+    const after = cpu();
+    return { result, ...(before !== undefined && after !== undefined ? { cpuMicros: after - before } : {}) };
+  };
+
+  const restRun = () =>
+    inThreads(
+      HTTP_THREAD,
+      opts.concurrency,
+      (t, threads, loops) => ({
+        origin: url,
+        ms: opts.ms,
+        requests: mine(t, threads, loops).map((p) => ({
+          path: `/rest/v1/users?select=data&id=eq.${p.id}`,
+          headers: {
+            apikey: key,
+            authorization: `Bearer ${p.token}`,
+            accept: 'application/vnd.pgrst.object+json',
+          },
+        })),
+      }),
+      measure,
+    );
+  const referenceRun = () =>
+    inThreads(
+      HTTP_THREAD,
+      opts.concurrency,
+      (t, threads, loops) => ({
+        origin: referenceOrigin,
+        ms: opts.ms,
+        requests: mine(t, threads, loops).map((p) => ({
+          path: `/users/${p.id}`,
+          headers: { authorization: `Bearer ${p.token}` },
+        })),
+      }),
+      measure,
+    );
+  // Interleaved, twice each, so that a change in the machine's load between runs weighs on both.
+  if (opts.restOnly) {
+    const only = await restRun();
+    await new Promise((resolve) => reference.close(resolve));
+    await pgRef?.close();
+    await server.close();
+    await db.close();
+    return {
+      results: [{ label: 'select by id, REST (plain HTTP client)', ...only }],
+      restToReference: 0,
+      restToDirect: 0,
+      upsertRatio: 0,
+    };
+  }
+  const rest1 = await restRun();
+  const reference1 = await referenceRun();
+  const rest2 = await restRun();
+  const reference2 = await referenceRun();
+  const viaRest = mean(rest1, rest2);
+  const viaReference = mean(reference1, reference2);
+  const directSelect = await measure(() =>
+    direct(
+      (i) => db.query('select data from public.users where id = $1', [pick(i)]),
+      opts.concurrency,
+      opts.ms,
+    ),
   );
-  const viaServerUpsert = await throughServer(url, key, players, 'upsert', opts.concurrency, opts.ms);
+  const supabase = (op: 'select' | 'upsert') =>
+    inThreads(
+      SUPABASE_THREAD,
+      opts.concurrency,
+      (t, threads, loops) => ({ url, key, players: mine(t, threads, loops), ms: opts.ms, op }),
+      measure,
+    );
+  const viaSupabaseSelect = await supabase('select');
+  const viaSupabaseUpsert = await supabase('upsert');
   const directUpsert = await direct(
     (i) =>
       db.query(
@@ -145,17 +308,28 @@ export async function benchRest(opts: {
     opts.concurrency,
     opts.ms,
   );
+  await new Promise((resolve) => reference.close(resolve));
+  await pgRef?.close();
   await server.close();
   await db.query(`delete from public.users where email = 'bench'`);
   await db.close();
+  const directCpu =
+    directSelect.cpuMicros !== undefined ? directSelect.cpuMicros / directSelect.result.calls : undefined;
   return {
     results: [
-      { label: 'select by id, through the server', perSecond: viaServerSelect },
-      { label: 'select by id, direct', perSecond: directSelect },
-      { label: 'upsert, through the server', perSecond: viaServerUpsert },
-      { label: 'upsert, direct', perSecond: directUpsert },
+      { label: 'select by id, REST (plain HTTP client)', ...viaRest },
+      { label: 'select by id, hand-written endpoint', ...viaReference },
+      {
+        label: 'select by id, direct',
+        perSecond: directSelect.result.perSecond,
+        ...(directCpu !== undefined ? { cpuMicros: directCpu } : {}),
+      },
+      { label: 'select by id, REST (supabase-js)', ...viaSupabaseSelect },
+      { label: 'upsert, REST (supabase-js)', ...viaSupabaseUpsert },
+      { label: 'upsert, direct', perSecond: directUpsert.perSecond },
     ] satisfies Throughput[],
-    selectRatio: viaServerSelect / directSelect,
-    upsertRatio: viaServerUpsert / directUpsert,
+    restToReference: viaRest.perSecond / viaReference.perSecond,
+    restToDirect: viaRest.perSecond / directSelect.result.perSecond,
+    upsertRatio: viaSupabaseUpsert.perSecond / directUpsert.perSecond,
   };
 }

@@ -14,26 +14,52 @@ for (const database of databases) {
   for (const concurrency of [1, 10]) {
     console.log(`\nREST on ${database.name}, ${concurrency} in flight`);
     const rest = await benchRest({ databaseUrl: database.url, concurrency, ms: 2500, rows: 200 });
-    for (const r of rest.results) line(r.label, perSecond(r.perSecond));
-    line('select: server / direct', `${(rest.selectRatio * 100).toFixed(0)}%`);
-    line('upsert: server / direct', `${(rest.upsertRatio * 100).toFixed(0)}%`);
+    for (const r of rest.results) {
+      const cpu = r.cpuMicros !== undefined ? `, ${Math.round(r.cpuMicros)} µs CPU/call` : '';
+      line(r.label, `${perSecond(r.perSecond)}${cpu}`);
+    }
+    line('select: REST / hand-written', `${(rest.restToReference * 100).toFixed(0)}%`);
+    line('select: REST / direct', `${(rest.restToDirect * 100).toFixed(0)}%`);
+    line('upsert: REST (supabase-js) / direct', `${(rest.upsertRatio * 100).toFixed(0)}%`);
+  }
+}
+
+{
+  const { benchStart } = await import('./start');
+  console.log('\nEmbedded server start (npm start without the client build), idle 3 s after');
+  for (const r of await benchStart()) {
+    const idle = r.idleMb !== undefined ? `, idle ${r.idleMb} MB` : '';
+    line(r.label, `${(r.startMs / 1000).toFixed(2)} s${idle}`);
   }
 }
 
 try {
-  const { benchRealtime } = await import('./realtime');
+  const { benchRealtimeLoad } = await import('./realtime');
   for (const database of databases) {
-    console.log(`\nLive-change delivery on ${database.name} (commit → client callback)`);
-    const rows = await benchRealtime({ subscribers: [1, 100, 1000], databaseUrl: database.url });
-    for (const r of rows) {
-      line(
-        `${r.subscribers} subscriber(s)`,
-        `p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms (${r.samples} samples)`,
-      );
-    }
+    console.log(
+      `\nLive changes on ${database.name}: 50 players saving over REST, then the same with 1,000 sockets on users (half filtered on a writer's row, half unfiltered)`,
+    );
+    const [without, withSubscribers] = await benchRealtimeLoad({ databaseUrl: database.url });
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    line(
+      'writes, no subscribers',
+      `${perSecond(without!.writesPerSecond)}, REST p95 ${ms(without!.restP95)}`,
+    );
+    line(
+      'writes, 1,000 subscribers',
+      `${perSecond(withSubscribers!.writesPerSecond)}, REST p95 ${ms(withSubscribers!.restP95)}`,
+    );
+    line(
+      'with / without subscribers',
+      `writes ${((withSubscribers!.writesPerSecond / without!.writesPerSecond) * 100).toFixed(0)}%, REST p95 ${((withSubscribers!.restP95 / without!.restP95) * 100).toFixed(0)}%`,
+    );
+    line(
+      'delivery (commit → socket)',
+      `p50 ${ms(withSubscribers!.deliveryP50)}, p95 ${ms(withSubscribers!.deliveryP95)}, ${withSubscribers!.delivered} sent, ${withSubscribers!.undelivered} missing`,
+    );
   }
 } catch (err) {
-  console.log(`\nLive-change delivery: not measured (${(err as Error).message})`);
+  console.log(`\nLive changes: not measured (${(err as Error).message})`);
 }
 
 try {
@@ -42,6 +68,14 @@ try {
   for (const [label, value] of await benchClient()) line(label, value);
 } catch (err) {
   console.log(`\nClient: not measured (${(err as Error).message})`);
+}
+
+try {
+  const { benchLighthouse } = await import('./lighthouse');
+  console.log('\nFirst screen in Lighthouse (phone emulation: 4× slower CPU, slow 4G; median of 3)');
+  for (const [label, value] of await benchLighthouse()) line(label, value);
+} catch (err) {
+  console.log(`\nLighthouse: not measured (${(err as Error).message})`);
 }
 
 try {

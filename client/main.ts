@@ -1,7 +1,10 @@
 import { installAccount } from './account/install';
+import { installCoach } from './coach/install';
 import { MandoloApp } from './core/app';
 import { installBadges } from './games/badges/install';
 import { installHome } from './home';
+import { installWeeklyRecap } from './home/weekly-recap';
+import { installJournal } from './journal/install';
 import { createBackend, loadPublicSettings } from './platform/backend';
 import { installShooting } from './shooting/install';
 import './styles/app.css';
@@ -14,14 +17,22 @@ declare global {
 }
 
 /** Each feature fills in its entries of the controller's feature list from its own module. */
-const FEATURES = [installHome, installAccount, installShooting, installBadges];
+const FEATURES = [
+  installHome,
+  installAccount,
+  installCoach,
+  installJournal,
+  installWeeklyRecap,
+  installShooting,
+  installBadges,
+];
 
 async function start(): Promise<void> {
   if (window.veltro) return;
   const settings = await loadPublicSettings();
   const app = new MandoloApp(createBackend(settings));
   window.veltro = app;
-  for (const install of FEATURES) install(app);
+  for (const install of FEATURES) install(app, settings);
   // The first session report comes only now, with every feature in place.
   app.init();
 }

@@ -1,8 +1,68 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+// @ts-expect-error plain JavaScript build script
+import { buildStyleSheets } from '../scripts/style-sheets.mjs';
+
+interface BuiltFile {
+  fileName: string;
+  source: string | Uint8Array;
+}
+
+const SHEETS_MARK = '<!-- typeface and icon style sheets -->';
+/**
+ * The font files the first screen draws with (the splash and the welcome screen): asked for
+ * together with the page instead of after its style sheets.
+ */
+const FIRST_SCREEN_FONTS = /^assets\/poppins-latin-(400|600|800)-normal-/;
+
+/**
+ * Builds the typeface and icon style sheets with only what the client uses and puts them into
+ * the page where the mark stands, together with the app's own style sheet: the page is small
+ * and sent compressed, and a phone then draws the first screen without waiting for three more
+ * round trips. `data-setting` lets the server put an operator's own sheet in their place.
+ */
+function styleSheets(): Plugin {
+  let sheets: { fontSheet: BuiltFile; iconSheet: BuiltFile; fonts: BuiltFile[] };
+  return {
+    name: 'veltro-style-sheets',
+    apply: 'build',
+    async buildStart() {
+      sheets = await buildStyleSheets(import.meta.dirname);
+      for (const file of sheets.fonts) {
+        this.emitFile({ type: 'asset', fileName: file.fileName, source: file.source });
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, { bundle }) =>
+        html
+          .replace(
+            SHEETS_MARK,
+            [
+              ...sheets.fonts
+                .filter((font) => FIRST_SCREEN_FONTS.test(font.fileName))
+                .map(
+                  (font) =>
+                    `<link rel="preload" href="/${font.fileName}" as="font" type="font/woff2" crossorigin data-setting="fontCssUrl" />`,
+                ),
+              `<style data-setting="fontCssUrl">\n${sheets.fontSheet.source}</style>`,
+              `<style data-setting="iconCssUrl">\n${sheets.iconSheet.source}</style>`,
+            ].join('\n    '),
+          )
+          .replace(
+            /<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g,
+            (link, fileName: string) => {
+              const sheet = bundle?.[fileName];
+              return sheet?.type === 'asset' ? `<style>\n${String(sheet.source)}</style>` : link;
+            },
+          ),
+    },
+  };
+}
 
 export default defineConfig({
   root: import.meta.dirname,
   publicDir: 'public',
+  plugins: [styleSheets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -185,6 +185,9 @@ const TILE_INSET = 0.06;
 // iOS rounds the corners of a home-screen icon itself, so that one is the tile edge to edge.
 const icons = [
   { file: 'logo.png', size: 512, inset: TILE_INSET },
+  // The splash and welcome screens show the logo at about 120 CSS pixels: this one serves
+  // screens of up to two device pixels per CSS pixel without sending the large one.
+  { file: 'logo-240.png', size: 240, inset: TILE_INSET },
   { file: 'apple-touch-icon.png', size: 180, inset: 0 },
   ...[32, 152, 167, 180, 192, 512].map((size) => ({ file: `icon-${size}.png`, size, inset: TILE_INSET })),
 ];

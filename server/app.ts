@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createAiRoute } from './ai/route';
 import { createAuthHandler, sendAuthFault } from './auth/handler';
 import { createCallerClaims } from './claims';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/index';
 import type { Database } from './db/types';
-import { CORS_HEADERS, sendJson } from './http';
+import { answerHeaders, CORS_HEADERS, sendJson } from './http';
 import { createRealtime } from './realtime/server';
 import { createRestHandler } from './rest/handler';
 import type { Settings } from './settings';
@@ -35,6 +36,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       databaseUrl: settings.databaseUrl,
       dataDir: settings.inMemory ? undefined : settings.dataDir,
       snapshot: options.snapshot,
+      timeoutMs: settings.databaseTimeoutMs,
     }));
   const ownsDb = !options.db;
   const secrets = await loadSecrets(settings);
@@ -44,11 +46,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const auth = createAuthHandler(ctx);
   const realtime = await createRealtime(ctx);
   const files = createStaticHandler(ctx);
+  const ai = createAiRoute(ctx);
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
-    const api = path.startsWith('/rest/v1') || path.startsWith('/auth/v1');
+    const api = path.startsWith('/rest/v1') || path.startsWith('/auth/v1') || path.startsWith('/openai/');
     if (api) {
       for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
       if (req.method === 'OPTIONS') {
@@ -60,10 +63,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       return rest(req, res, path.slice('/rest/v1'.length), url);
     if (path === '/auth/v1' || path.startsWith('/auth/v1/'))
       return auth(req, res, path.slice('/auth/v1'.length), url);
+    if (path.startsWith('/openai/')) return ai.handle(req, res, path);
     return files(req, res, url);
   };
 
+  const everyAnswer = Object.entries(answerHeaders(settings.publicUrl));
   const http = createServer((req, res) => {
+    for (const [k, v] of everyAnswer) res.setHeader(k, v);
     route(req, res).catch((err: unknown) => {
       // Each protocol answers its faults in its own dialect.
       if (req.url?.startsWith('/auth/v1')) return sendAuthFault(res, err);
@@ -78,7 +84,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   http.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
-    else socket.destroy();
+    else
+      socket.end(
+        'HTTP/1.1 404 Not Found\r\nX-Content-Type-Options: nosniff\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      );
   });
 
   return {
@@ -96,6 +105,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     async close() {
       await realtime.close();
       auth.close();
+      ai.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();

@@ -1,25 +1,75 @@
+import { createServer } from 'node:net';
 import { buildServer } from './app';
 import { loadSettings, SettingsError } from './settings';
 
+// What the operator reads: one English line per event, and no stack trace for a fault that
+// has a known cause and remedy.
+
+/** The line for a start-up fault with a known cause, or undefined for one that needs its stack. */
+function startFault(err: unknown, port: number): string | undefined {
+  if (err instanceof SettingsError) return `Invalid setting: ${err.message}`;
+  const { code, message } = err as { code?: string; message?: string };
+  switch (code) {
+    case 'EADDRINUSE':
+      return `Port ${port} is already in use by another program: stop that program or set PORT to a free port`;
+    case 'EACCES':
+      if (/listen/.test(message ?? ''))
+        return `Port ${port} needs administrator rights: set PORT to 1024 or higher`;
+      return `No permission: ${message}`;
+    case 'EROFS':
+    case 'ENOSPC':
+      return `Cannot write the data folder: ${message}`;
+    case 'ECONNREFUSED':
+    case 'ENOTFOUND':
+    case 'ETIMEDOUT':
+    case 'EAI_AGAIN':
+      return `Cannot reach the database server of DATABASE_URL (${code})`;
+    case '28P01':
+    case '28000':
+      return 'The database server refused the login of DATABASE_URL: check its user name and password';
+    case '3D000':
+      return `The database of DATABASE_URL does not exist: ${message}`;
+    default:
+      return undefined;
+  }
+}
+
+/** Fails at once when the port is taken, before the database is opened. */
+function portIsFree(port: number): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(port, () => probe.close(() => resolve()));
+  });
+}
+
+let port = 8080;
 try {
   const settings = loadSettings();
+  port = settings.port;
+  await portIsFree(port);
   const server = await buildServer(settings);
-  const address = await server.listen(settings.port);
+  const address = await server.listen(port);
   const store = settings.databaseUrl ? 'PostgreSQL' : `embedded database in ${settings.dataDir}`;
-  console.log(`Veltro luistert op ${address} (${store})`);
+  console.log(`Veltro is listening on ${address} (${store})`);
   if (!settings.aiBaseUrl || !settings.aiApiKey) {
-    console.log('AI-coach: niet ingesteld (zet AI_BASE_URL en AI_API_KEY om hem aan te zetten)');
+    console.log('AI coach: not configured (set AI_BASE_URL and AI_API_KEY to turn it on)');
   }
   const stop = async () => {
-    await server.close();
+    // A database that no longer answers must not keep the process from stopping.
+    setTimeout(() => {
+      console.error('Veltro stopt zonder de database netjes te sluiten: die antwoordt niet.');
+      process.exit(1);
+    }, 5000).unref();
+    await server.close().catch((err: unknown) => console.error('Afsluiten mislukt:', err));
     process.exit(0);
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (err) {
-  if (err instanceof SettingsError) {
-    console.error(`Ongeldige instelling: ${err.message}`);
-    process.exit(2);
-  }
-  throw err;
+  const line = startFault(err, port);
+  if (line === undefined) throw err;
+  console.error(line);
+  process.exit(err instanceof SettingsError ? 2 : 1);
 }

@@ -15,6 +15,15 @@ export interface Settings {
   aiBaseUrl?: string;
   aiApiKey?: string;
   aiModel: string;
+  /** Requests to the AI route allowed per player in `aiRateWindowSeconds`. */
+  aiRateLimit: number;
+  aiRateWindowSeconds: number;
+  /** Largest request body the AI route accepts, in bytes. */
+  aiMaxBodyBytes: number;
+  /** How long the AI service may take to answer, in ms; then the route answers 504. */
+  aiTimeoutMs: number;
+  /** Characters of conversation the coach chat sends along with its system message. */
+  aiChatBudget: number;
   smtpUrl?: string;
   mailFrom: string;
   fontCssUrl: string;
@@ -38,13 +47,28 @@ export interface Settings {
   trustedProxies: string[];
   /** Largest request body accepted, in bytes. */
   maxBodyBytes: number;
+  /** Live channels one socket may have joined at once, and their bindings together. */
+  realtimeChannelsPerSocket: number;
+  realtimeBindingsPerSocket: number;
+  /** The same for all sockets of one player (on this server process). */
+  realtimeChannelsPerPlayer: number;
+  realtimeBindingsPerPlayer: number;
+  /** Milliseconds a database call may take before the request gets a 503 (0: no limit). */
+  databaseTimeoutMs: number;
   /** Keeps the embedded database in memory (tests). */
   inMemory: boolean;
 }
 
 export class SettingsError extends Error {}
 
+/** This server's own copies of the typeface and icon sheets; the built page links smaller ones. */
+export const DEFAULT_FONT_CSS_URL = '/vendor/poppins.css';
+export const DEFAULT_ICON_CSS_URL = '/vendor/fontawesome/css/all.min.css';
+
 type Env = Record<string, string | undefined>;
+
+/** A value as it goes into a message: quoted, on one line, and not endless. */
+const quoted = (value: string) => JSON.stringify(value.length > 80 ? `${value.slice(0, 80)}…` : value);
 
 /** Reads `KEY=value` lines; the real environment wins over the file. */
 export function readDotEnv(path: string): Env {
@@ -70,7 +94,7 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     if (raw === undefined) return fallback;
     const value = Number(raw);
     if (!Number.isInteger(value) || value < min || value > max) {
-      throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, not "${raw}"`);
+      throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, not ${quoted(raw)}`);
     }
     return value;
   };
@@ -78,7 +102,7 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     const value = blank(key) ?? fallback;
     if (value === undefined) return undefined;
     if (!/^https?:\/\/[^\s]+$/.test(value) && !value.startsWith('/')) {
-      throw new SettingsError(`${key} must be an http(s) address, not "${value}"`);
+      throw new SettingsError(`${key} must be an http(s) address, not ${quoted(value)}`);
     }
     return value.replace(/\/+$/, '');
   };
@@ -105,16 +129,23 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     aiBaseUrl: url('AI_BASE_URL'),
     aiApiKey: blank('AI_API_KEY'),
     aiModel: blank('AI_MODEL') ?? 'llama-3.1-8b-instant',
+    aiRateLimit: int('AI_RATE_LIMIT', 30, 1, 100000),
+    aiRateWindowSeconds: int('AI_RATE_WINDOW', 60, 1, 86400),
+    aiMaxBodyBytes: int('AI_MAX_BODY_BYTES', 256 * 1024, 1024, 10 * 1024 * 1024),
+    aiTimeoutMs: int('AI_TIMEOUT_MS', 30_000, 100, 600_000),
+    aiChatBudget: int('AI_CHAT_BUDGET', 12_000, 500, 1_000_000),
     smtpUrl,
     mailFrom: blank('MAIL_FROM') ?? 'Veltro <no-reply@localhost>',
-    fontCssUrl: url('FONT_CSS_URL', '/vendor/poppins.css')!,
-    iconCssUrl: url('ICON_CSS_URL', '/vendor/fontawesome/css/all.min.css')!,
+    fontCssUrl: url('FONT_CSS_URL', DEFAULT_FONT_CSS_URL)!,
+    iconCssUrl: url('ICON_CSS_URL', DEFAULT_ICON_CSS_URL)!,
     cspFontOrigins: (blank('CSP_FONT_ORIGINS') ?? '')
       .split(/[\s,]+/)
       .filter(Boolean)
       .map((origin) => {
         if (!/^https?:\/\/[^/\s]+$/.test(origin))
-          throw new SettingsError(`CSP_FONT_ORIGINS: "${origin}" is not an origin`);
+          throw new SettingsError(
+            `CSP_FONT_ORIGINS must list origins such as https://fonts.example.com, not ${quoted(origin)}`,
+          );
         return origin;
       }),
     clientDir: resolve(blank('CLIENT_DIR') ?? './client/dist'),
@@ -125,6 +156,11 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     authFailureDelayMs: int('AUTH_FAILURE_DELAY', 500, 0, 10000),
     trustedProxies: addressesOrRanges('TRUSTED_PROXY', blank('TRUSTED_PROXY')),
     maxBodyBytes: int('MAX_BODY_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    realtimeChannelsPerSocket: int('REALTIME_CHANNELS_PER_SOCKET', 100, 1, 10_000),
+    realtimeBindingsPerSocket: int('REALTIME_BINDINGS_PER_SOCKET', 500, 1, 100_000),
+    realtimeChannelsPerPlayer: int('REALTIME_CHANNELS_PER_PLAYER', 200, 1, 100_000),
+    realtimeBindingsPerPlayer: int('REALTIME_BINDINGS_PER_PLAYER', 1000, 1, 1_000_000),
+    databaseTimeoutMs: int('DB_TIMEOUT_MS', 10_000, 0, 600_000),
     inMemory: false,
   };
 }

@@ -1,12 +1,13 @@
-import { createReadStream } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { ServerContext } from './context';
-import { sendJson } from './http';
+import { DEFAULT_FONT_CSS_URL, DEFAULT_ICON_CSS_URL } from './settings';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,12 +30,39 @@ const TYPES: Record<string, string> = {
 
 const require = createRequire(import.meta.url);
 const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
+/** Files whose names carry a hash of their content: they never change under that name. */
+const HASHED = 'public, max-age=31536000, immutable';
+
+type Encoding = 'br' | 'gzip';
+
+/** The best encoding the request accepts: brotli, then gzip, else none. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const accepted = new Map<string, number>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+    accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const wildcard = accepted.get('*') ?? 0;
+  const allows = (name: Encoding) => (accepted.get(name) ?? wildcard) > 0;
+  return allows('br') ? 'br' : allows('gzip') ? 'gzip' : undefined;
+}
+
+function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotliAsync(body, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
+    : gzipAsync(body, { level: 6 });
+}
 const packageDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
 
-/** Poppins in the weights the app uses, from the npm package, as one style sheet. */
+/** Poppins in the weights the app uses, from the npm package, as one style sheet for other pages. */
 function poppinsCss(): string {
-  return [300, 400, 500, 600, 700, 800, 900]
+  return [400, 500, 600, 700, 800]
     .map(
       (weight) =>
         `@font-face{font-family:'Poppins';font-style:normal;font-display:swap;font-weight:${weight};` +
@@ -79,7 +107,6 @@ export function securityHeaders(ctx: ServerContext): Record<string, string> {
   ].join('; ');
   return {
     'Content-Security-Policy': csp,
-    'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
     'Permissions-Policy': 'camera=(self), microphone=(self), geolocation=()',
@@ -87,7 +114,7 @@ export function securityHeaders(ctx: ServerContext): Record<string, string> {
   };
 }
 
-/** Resolves `relative` inside `root`, or undefined when it would leave it. */
+/** Resolves `relative` inside `root`, or undefined when it would leave it or names a hidden file. */
 export function safeJoin(root: string, relative: string): string | undefined {
   let decoded: string;
   try {
@@ -97,7 +124,14 @@ export function safeJoin(root: string, relative: string): string | undefined {
   }
   if (decoded.includes('\0')) return undefined;
   const full = normalize(join(root, decoded));
-  return full === root || full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : undefined;
+  if (full !== root && !full.startsWith(root.endsWith(sep) ? root : root + sep)) return undefined;
+  // Hidden files (the build's own notes among them) are not part of what is served.
+  return full
+    .slice(root.length)
+    .split(sep)
+    .some((part) => part.startsWith('.'))
+    ? undefined
+    : full;
 }
 
 export function createStaticHandler(ctx: ServerContext) {
@@ -113,6 +147,7 @@ export function createStaticHandler(ctx: ServerContext) {
       publishableKey: ctx.publishableKey,
       fontCssUrl: settings.fontCssUrl,
       iconCssUrl: settings.iconCssUrl,
+      aiChatBudget: settings.aiChatBudget,
     });
   // Without PUBLIC_URL, a phone that opened the app at this machine's network address must
   // talk to that same address, not to "localhost".
@@ -127,36 +162,114 @@ export function createStaticHandler(ctx: ServerContext) {
     }
     return `http://${host}`;
   };
-  const fontCss = poppinsCss();
+  const fontCss = Buffer.from(poppinsCss());
   const attribute = (value: string) =>
     value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  let page: { mtimeMs: number; html: string } | undefined;
+  // The built page carries its own typeface and icon sheets; an operator's setting replaces them.
+  const chosenSheets = {
+    fontCssUrl: settings.fontCssUrl === DEFAULT_FONT_CSS_URL ? undefined : settings.fontCssUrl,
+    iconCssUrl: settings.iconCssUrl === DEFAULT_ICON_CSS_URL ? undefined : settings.iconCssUrl,
+  };
 
-  // The page names the font and icon style sheets by their setting; the configured addresses go in.
+  // Text made in memory (the page, the settings) is compressed once per content and encoding.
+  const packed = new Map<string, { source: Buffer; body: Buffer }>();
+  async function encoded(key: string, source: Buffer, encoding: Encoding | undefined): Promise<Buffer> {
+    if (!encoding) return source;
+    const known = packed.get(`${encoding} ${key}`);
+    if (known?.source === source) return known.body;
+    const body = await compress(source, encoding);
+    packed.set(`${encoding} ${key}`, { source, body });
+    return body;
+  }
+
+  /** Sends text made in memory, compressed where the browser accepts it. */
+  async function sendText(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    type: string,
+    source: Buffer,
+    extra: Record<string, string>,
+    cacheKey?: string,
+  ): Promise<void> {
+    const encoding = acceptedEncoding(req.headers['accept-encoding']);
+    const body = cacheKey
+      ? await encoded(cacheKey, source, encoding)
+      : encoding
+        ? await compress(source, encoding)
+        : source;
+    res.writeHead(status, {
+      ...headers,
+      'Content-Type': type,
+      'Content-Length': String(body.length),
+      Vary: 'Accept-Encoding',
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      ...extra,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  const sendMessage = (req: IncomingMessage, res: ServerResponse, status: number, message: string) =>
+    sendText(req, res, status, TYPES['.json']!, Buffer.from(JSON.stringify({ message })), {
+      'Cache-Control': 'no-cache',
+      ...(status === 405 ? { Allow: 'GET, HEAD' } : {}),
+    });
+
+  let page: { mtimeMs: number; html: Buffer; etag: string } | undefined;
   async function sendPage(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) return false;
     if (!page || page.mtimeMs !== info.mtimeMs) {
       const source = await readFile(path, 'utf8');
-      const html = source.replace(
-        /<link rel="stylesheet" href="[^"]*" data-setting="(fontCssUrl|iconCssUrl)"/g,
-        (_match, setting: 'fontCssUrl' | 'iconCssUrl') =>
-          `<link rel="stylesheet" href="${attribute(settings[setting])}" data-setting="${setting}"`,
-      );
-      page = { mtimeMs: info.mtimeMs, html };
+      const html = source
+        .replace(
+          /<link rel="stylesheet" href="([^"]*)" data-setting="(fontCssUrl|iconCssUrl)"/g,
+          (_match, built: string, setting: 'fontCssUrl' | 'iconCssUrl') =>
+            `<link rel="stylesheet" href="${attribute(chosenSheets[setting] ?? built)}" data-setting="${setting}"`,
+        )
+        .replace(
+          /<style data-setting="(fontCssUrl|iconCssUrl)">[\s\S]*?<\/style>/g,
+          (match, setting: 'fontCssUrl' | 'iconCssUrl') => {
+            const chosen = chosenSheets[setting];
+            return chosen
+              ? `<link rel="stylesheet" href="${attribute(chosen)}" data-setting="${setting}" />`
+              : match;
+          },
+        )
+        // Fonts asked for ahead of the built sheets are of no use beside another sheet.
+        .replace(
+          /\s*<link rel="preload" [^>]*data-setting="(fontCssUrl|iconCssUrl)"[^>]*>/g,
+          (match, setting: 'fontCssUrl' | 'iconCssUrl') => (chosenSheets[setting] ? '' : match),
+        );
+      // The page's validator follows what is sent, which the settings change as well as the file.
+      const etag = `W/"${createHash('sha256').update(html).digest('base64url').slice(0, 22)}"`;
+      page = { mtimeMs: info.mtimeMs, html: Buffer.from(html), etag };
     }
-    res.writeHead(200, { ...headers, 'Content-Type': TYPES['.html']!, 'Cache-Control': 'no-cache' });
-    res.end(req.method === 'HEAD' ? undefined : page.html);
+    if (notModified(req, res, page.etag, 'no-cache')) return true;
+    await sendText(
+      req,
+      res,
+      200,
+      TYPES['.html']!,
+      page.html,
+      { 'Cache-Control': 'no-cache', ETag: page.etag },
+      'page',
+    );
     return true;
   }
 
-  // Scripts, styles and the like go out compressed; each file is compressed once per version.
-  const gzipped = new Map<string, { mtimeMs: number; body: Buffer }>();
-  async function compressed(path: string, mtimeMs: number): Promise<Buffer> {
-    const known = gzipped.get(path);
-    if (known && known.mtimeMs === mtimeMs) return known.body;
-    const body = await gzipAsync(await readFile(path), { level: 9 });
-    gzipped.set(path, { mtimeMs, body });
+  // A file the build compressed beforehand (name.br, name.gz) is sent as it is; any other
+  // compressible file is compressed on its first request and kept per version.
+  const onTheFly = new Map<string, { mtimeMs: number; body: Buffer }>();
+  async function compressedFile(path: string, info: Stats, encoding: Encoding): Promise<Buffer | string> {
+    const sibling = `${path}.${encoding === 'br' ? 'br' : 'gz'}`;
+    const built = await stat(sibling).catch(() => undefined);
+    if (built?.isFile() && built.mtimeMs >= info.mtimeMs) return sibling;
+    const key = `${encoding} ${path}`;
+    const known = onTheFly.get(key);
+    if (known && known.mtimeMs === info.mtimeMs) return known.body;
+    const body = await compress(await readFile(path), encoding);
+    onTheFly.set(key, { mtimeMs: info.mtimeMs, body });
     return body;
   }
 
@@ -168,46 +281,49 @@ export function createStaticHandler(ctx: ServerContext) {
   ): Promise<boolean> {
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) return false;
+    const etag = entityTag(info);
+    if (notModified(req, res, etag, cache)) return true;
     const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-    const gzip = COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    if (gzip) {
-      const body = await compressed(path, info.mtimeMs);
-      res.writeHead(200, {
-        ...headers,
-        'Content-Type': type,
-        'Content-Encoding': 'gzip',
-        'Content-Length': String(body.length),
-        'Cache-Control': cache,
-        Vary: 'Accept-Encoding',
-      });
-      res.end(req.method === 'HEAD' ? undefined : body);
-      return true;
-    }
+    const encoding = COMPRESSIBLE.test(type) ? acceptedEncoding(req.headers['accept-encoding']) : undefined;
+    const body = encoding ? await compressedFile(path, info, encoding) : path;
+    const size =
+      typeof body === 'string' ? (body === path ? info.size : (await stat(body)).size) : body.length;
     res.writeHead(200, {
       ...headers,
       'Content-Type': type,
-      'Content-Length': String(info.size),
+      'Content-Length': String(size),
       'Cache-Control': cache,
+      ETag: etag,
       Vary: 'Accept-Encoding',
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
     });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(path).pipe(res);
+    else if (typeof body === 'string') createReadStream(body).pipe(res);
+    else res.end(body);
     return true;
   }
 
   return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendJson(res, 405, { message: 'Methode niet toegestaan' }, { Allow: 'GET, HEAD' });
+      await sendMessage(req, res, 405, 'Methode niet toegestaan');
       return;
     }
     const path = url.pathname;
     if (path === '/settings.json') {
-      sendJson(res, 200, publicSettings(clientAddress(req)), { 'Cache-Control': 'no-cache' });
+      const body = Buffer.from(publicSettings(clientAddress(req)));
+      await sendText(req, res, 200, TYPES['.json']!, body, { 'Cache-Control': 'no-cache' });
       return;
     }
     if (path === '/vendor/poppins.css') {
-      res.writeHead(200, { 'Content-Type': TYPES['.css']!, 'Cache-Control': 'public, max-age=86400' });
-      res.end(req.method === 'HEAD' ? undefined : fontCss);
+      await sendText(
+        req,
+        res,
+        200,
+        TYPES['.css']!,
+        fontCss,
+        { 'Cache-Control': 'public, max-age=86400' },
+        path,
+      );
       return;
     }
     for (const [prefix, root] of Object.entries(vendorRoots)) {
@@ -219,25 +335,38 @@ export function createStaticHandler(ctx: ServerContext) {
         (await sendFile(req, res, file, 'public, max-age=86400'))
       )
         return;
-      sendJson(res, 404, { message: 'Niet gevonden' });
+      await sendMessage(req, res, 404, 'Niet gevonden');
       return;
     }
     if (path === '/' || path === '/index.html') {
       if (await sendPage(req, res, join(settings.clientDir, 'index.html'))) return;
     }
     const relative = path.slice(1);
-    const file = safeJoin(settings.clientDir, relative);
-    const cache = path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    const file = /\.(br|gz)$/.test(relative) ? undefined : safeJoin(settings.clientDir, relative);
+    const cache = path.startsWith('/assets/') ? HASHED : 'no-cache';
     if (file && (await sendFile(req, res, file, cache))) return;
     if (path === '/' || path === '/index.html') {
-      res.writeHead(503, { ...headers, 'Content-Type': TYPES['.html']!, 'Cache-Control': 'no-cache' });
-      res.end(
+      const html =
         '<!doctype html><html lang="nl"><meta charset="utf-8"><title>Veltro</title>' +
-          '<p>De app is nog niet gebouwd. Start de server met <code>npm start</code>.</p></html>',
-      );
+        '<p>De app is nog niet gebouwd. Start de server met <code>npm start</code>.</p></html>';
+      await sendText(req, res, 503, TYPES['.html']!, Buffer.from(html), { 'Cache-Control': 'no-cache' });
       return;
     }
-    res.writeHead(404, { ...headers, 'Content-Type': TYPES['.txt']!, 'Cache-Control': 'no-cache' });
-    res.end('Niet gevonden');
+    await sendText(req, res, 404, TYPES['.txt']!, Buffer.from('Niet gevonden'), {
+      'Cache-Control': 'no-cache',
+    });
   };
+}
+
+/** A validator from the file's size and time of change: enough for files that are replaced whole. */
+function entityTag(info: Stats): string {
+  return `W/"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
+}
+
+function notModified(req: IncomingMessage, res: ServerResponse, etag: string, cache: string): boolean {
+  const asked = req.headers['if-none-match'];
+  if (!asked?.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) return false;
+  res.writeHead(304, { ETag: etag, 'Cache-Control': cache, Vary: 'Accept-Encoding' });
+  res.end();
+  return true;
 }

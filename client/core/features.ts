@@ -52,6 +52,8 @@ export interface Features {
   loadFriendsData?(): void;
   /** Notification centre: announces the newest unseen item of an incoming copy. */
   checkIncomingNotifications?(): void;
+  /** AI coach: asks the AI service once (no retry); the reply text, trimmed, or a failure. */
+  requestChatCompletion?(messages: AiMessage[], wantsJson?: boolean): Promise<AiResult>;
   /** Weekly recap: runs after every incoming copy. */
   checkWeeklyRecapTrigger?(): void;
   /** Whether a challenge waits for this player (one input of the bell dot). */
@@ -71,6 +73,15 @@ export interface Features {
   renderBadges?(): void;
   loadLiveChallenges?(): void;
 }
+
+/** One message of a request to the AI coach. */
+export interface AiMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+/** What a request to the AI coach came to: the reply text, or a failure with its message. */
+export type AiResult = { ok: true; text: string } | { ok: false; message: string };
 
 export type SlotDrawer = (slot: HTMLElement) => void;
 

@@ -6,6 +6,8 @@ export interface PublicSettings {
   publishableKey: string;
   fontCssUrl: string;
   iconCssUrl: string;
+  /** Characters of conversation the coach chat sends along. */
+  aiChatBudget?: number;
 }
 
 export type Backend = SupabaseClient;

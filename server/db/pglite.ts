@@ -1,45 +1,128 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import {
+  affectedFromTag,
+  batchMessages,
+  callerParams,
+  type PipelineStep,
+  SET_CALLER_SQL,
+  Session,
+  STATEMENT_MISSING,
+  type StepResult,
+} from './caller';
+import {
   type Claims,
-  callerSetupSql,
   type Database,
+  DatabaseTimeoutError,
+  type DriverOptions,
   type Queryable,
   type QueryResult,
-  RUN_AS_SQL,
-  runAsParams,
 } from './types';
 
 /** The embedded database: a folder on disk, or memory when `dataDir` is omitted. */
-export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<Database> {
-  const pg = await PGlite.create(dataDir ?? 'memory://', loadDataDir ? { loadDataDir } : {});
+export async function openPglite(
+  dataDir?: string,
+  loadDataDir?: Blob,
+  options: DriverOptions & { createInPlace?: boolean } = {},
+): Promise<Database> {
+  if (dataDir && !loadDataDir && !options.createInPlace && !existsSync(join(dataDir, 'PG_VERSION')))
+    await createFolder(dataDir);
+  const pg = await PGlite.create(dataDir ?? 'memory://', {
+    ...(loadDataDir ? { loadDataDir } : {}),
+    // The app's data is small and the files stay in the system's cache anyway; the default
+    // 128 MB of shared buffers would be most of the server's memory.
+    postgresqlconf: 'shared_buffers = 32MB',
+  });
+  const session = new Session(options.statementsPerConnection ?? 200);
+  const timeoutMs = options.timeoutMs ?? 0;
+
+  // A call that waits longer than the limit (behind a statement that does not finish) is given
+  // up; the statement itself cannot be interrupted inside this thread.
+  const limited = <T>(work: Promise<T>): Promise<T> => {
+    if (!timeoutMs) return work;
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new DatabaseTimeoutError(timeoutMs)), timeoutMs);
+    });
+    return Promise.race([work, expired]).finally(() => clearTimeout(timer));
+  };
 
   const query = async <R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> => {
-    const result = await pg.query<R>(sql, params ?? []);
+    const result = await limited(pg.query<R>(sql, params ?? []));
     return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
+  };
+
+  /**
+   * The statements as one batch ending in a single Sync, parsed once per session: the same
+   * messages a PostgreSQL server gets, run outside any open transaction of another caller.
+   */
+  const sendPipeline = async (steps: PipelineStep[]): Promise<StepResult[]> => {
+    const names: string[] = [];
+    const parsed: Array<{ text: string; name: string }> = [];
+    const close = session.toClose.splice(0);
+    for (const step of steps) {
+      let name = session.statements.use(step.text);
+      if (name === undefined) {
+        const added = session.statements.add(step.text);
+        name = added.name;
+        close.push(...added.evicted);
+        parsed.push({ text: step.text, name });
+      }
+      names.push(name);
+    }
+    const bytes = batchMessages(close, parsed, steps, names);
+    const { messages: answers } = await pg._runExclusiveTransaction(() =>
+      pg._runExclusiveQuery(() => pg.execProtocol(bytes, { throwOnError: false, syncToFs: false })),
+    );
+    return collect(answers, () => {
+      for (const p of parsed) {
+        session.statements.drop(p.text);
+        session.toClose.push(p.name);
+      }
+    });
+  };
+
+  const runPipeline = async (steps: PipelineStep[]): Promise<StepResult[]> => {
+    try {
+      return await sendPipeline(steps);
+    } catch (err) {
+      if ((err as { code?: string }).code !== STATEMENT_MISSING) throw err;
+      session.forgetAll();
+      return sendPipeline(steps);
+    }
   };
 
   return {
     kind: 'pglite',
     query,
     async transaction<T>(work: (tx: Queryable) => Promise<T>, caller?: Claims): Promise<T> {
-      return pg.transaction(async (tx) => {
-        if (caller) await tx.exec(callerSetupSql(caller));
-        return work({
-          async query<R>(sql: string, params?: unknown[]) {
-            const result = await tx.query<R>(sql, params ?? []);
-            return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
-          },
-          async exec(sql: string) {
-            await tx.exec(sql);
-          },
-        });
-      });
+      return limited(
+        pg.transaction(async (tx) => {
+          if (caller) await tx.query(SET_CALLER_SQL, callerParams(caller));
+          return work({
+            async query<R>(sql: string, params?: unknown[]) {
+              const result = await tx.query<R>(sql, params ?? []);
+              return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
+            },
+            async exec(sql: string) {
+              await tx.exec(sql);
+            },
+          });
+        }),
+      );
     },
     async exec(sql: string) {
-      await pg.exec(sql);
+      await limited(pg.exec(sql));
     },
-    readAs(caller, sql, params) {
-      return query<{ j: string }>(RUN_AS_SQL, runAsParams(caller, sql, params));
+    async runAs(caller, sql, params, runOptions = {}) {
+      const setup = { text: SET_CALLER_SQL, params: callerParams(caller, runOptions.readOnly) };
+      const results = await limited(runPipeline([setup, { text: sql, params }]));
+      const result = results[1]!;
+      if (!runOptions.readOnly && result.affectedRows > 0) await pg.syncToFs();
+      return { rows: result.rows, affectedRows: result.affectedRows };
     },
     async listen(channel, onPayload) {
       const stop = await pg.listen(channel, onPayload);
@@ -52,4 +135,59 @@ export async function openPglite(dataDir?: string, loadDataDir?: Blob): Promise<
       return (await pg.dumpDataDir('gzip')) as Blob;
     },
   };
+}
+
+/** Step results from the answers of one batch; throws its error after `onError`. */
+function collect(answers: Array<{ name: string }>, onError: () => void): StepResult[] {
+  const results: StepResult[] = [];
+  let fields: string[] = [];
+  let current: StepResult = { rows: [], affectedRows: 0 };
+  for (const message of answers) {
+    switch (message.name) {
+      case 'rowDescription':
+        fields = (message as unknown as { fields: Array<{ name: string }> }).fields.map((f) => f.name);
+        break;
+      case 'dataRow': {
+        const values = (message as unknown as { fields: Array<string | null> }).fields;
+        const row: Record<string, string | null> = {};
+        fields.forEach((name, i) => {
+          row[name] = values[i] ?? null;
+        });
+        current.rows.push(row);
+        break;
+      }
+      case 'commandComplete':
+        current.affectedRows = affectedFromTag((message as unknown as { text: string }).text);
+        results.push(current);
+        current = { rows: [], affectedRows: 0 };
+        fields = [];
+        break;
+      case 'emptyQuery':
+        results.push(current);
+        current = { rows: [], affectedRows: 0 };
+        break;
+      case 'error':
+        onError();
+        throw message;
+    }
+  }
+  return results;
+}
+
+/**
+ * A new, migrated database folder, made by a process of its own so that making it costs this
+ * process no lasting memory. It is made next to its place and moved there when complete, so an
+ * interrupted start leaves no half-made folder behind.
+ */
+async function createFolder(dataDir: string): Promise<void> {
+  const script = new URL('./prepare-folder.mjs', import.meta.url).pathname;
+  const partial = `${dataDir}.partial`;
+  await rm(partial, { recursive: true, force: true });
+  await new Promise<void>((resolve, reject) => {
+    execFile(process.execPath, [script, partial], (err, _stdout, stderr) =>
+      err ? reject(new Error(`creating the database folder failed: ${stderr || err.message}`)) : resolve(),
+    );
+  });
+  await rm(dataDir, { recursive: true, force: true });
+  await rename(partial, dataDir);
 }

@@ -1,23 +1,182 @@
 import pg from 'pg';
 import {
+  affectedFromTag,
+  batchMessages,
+  callerParams,
+  type PipelineStep,
+  SET_CALLER_SQL,
+  Session,
+  STATEMENT_MISSING,
+  type StepResult,
+} from './caller';
+import {
   type Claims,
-  callerSetupSql,
   type Database,
+  DatabaseTimeoutError,
+  type DriverOptions,
   type Queryable,
   type QueryResult,
-  RUN_AS_SQL,
-  runAsParams,
 } from './types';
 
 // Timestamps and JSON are shaped by SQL (json_agg) where the wire format matters; here the
 // driver only has to hand back plain values.
 const LISTEN_RETRY_MS = [100, 500, 1000, 2000, 5000];
 
+/** The driver's connection: the batch goes onto its socket as one write. */
+interface WireConnection {
+  stream: { write(bytes: Uint8Array): void };
+}
+
+/**
+ * Several prepared statements sent as one batch ending in a single Sync: they run in one implicit
+ * transaction (or inside the caller's open one) in one round trip. A statement seen for the first
+ * time on this connection is parsed in the same batch, in front of every Bind, so a failing
+ * Execute cannot skip it.
+ */
+class Pipeline {
+  callback?: (err: Error | null, results?: StepResult[]) => void;
+  private readonly results: StepResult[] = [];
+  private current: { fields: string[]; result: StepResult } | undefined;
+  private readonly parsed: Array<{ text: string; name: string }> = [];
+
+  constructor(
+    private readonly steps: PipelineStep[],
+    private readonly session: Session,
+  ) {}
+
+  submit(connection: WireConnection): void {
+    const { statements } = this.session;
+    const names: string[] = [];
+    const close = this.session.toClose.splice(0);
+    for (const step of this.steps) {
+      let name = statements.use(step.text);
+      if (name === undefined) {
+        const added = statements.add(step.text);
+        name = added.name;
+        close.push(...added.evicted);
+        this.parsed.push({ text: step.text, name });
+      }
+      names.push(name);
+    }
+    connection.stream.write(batchMessages(close, this.parsed, this.steps, names));
+  }
+
+  handleRowDescription(msg: { fields: Array<{ name: string }> }): void {
+    this.current = { fields: msg.fields.map((f) => f.name), result: { rows: [], affectedRows: 0 } };
+  }
+
+  handleDataRow(msg: { fields: Array<string | null> }): void {
+    const current = this.current!;
+    const row: Record<string, string | null> = {};
+    current.fields.forEach((name, i) => {
+      row[name] = msg.fields[i] ?? null;
+    });
+    current.result.rows.push(row);
+  }
+
+  handleCommandComplete(msg: { text: string }): void {
+    const result = this.current?.result ?? { rows: [], affectedRows: 0 };
+    result.affectedRows = affectedFromTag(msg.text);
+    this.results.push(result);
+    this.current = undefined;
+  }
+
+  handleEmptyQuery(): void {
+    this.results.push({ rows: [], affectedRows: 0 });
+  }
+
+  handlePortalSuspended(): void {}
+  handleCopyInResponse(): void {}
+  handleCopyData(): void {}
+
+  handleError(err: Error & { code?: string }): void {
+    // A Parse of this batch may or may not have happened before the error: forget the new names
+    // and close them with the next batch (closing an unknown name is not an error).
+    for (const p of this.parsed) {
+      this.session.statements.drop(p.text);
+      this.session.toClose.push(p.name);
+    }
+    this.parsed.length = 0;
+    this.callback?.(err);
+    this.callback = undefined;
+  }
+
+  handleReadyForQuery(): void {
+    this.callback?.(null, this.results);
+    this.callback = undefined;
+  }
+}
+
 /** A PostgreSQL server through a connection pool, with one dedicated connection for LISTEN. */
-export async function openPostgres(connectionString: string, poolSize = 20): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: poolSize });
+export async function openPostgres(connectionString: string, options: DriverOptions = {}): Promise<Database> {
+  const timeoutMs = options.timeoutMs ?? 0;
+  const statementsPerConnection = options.statementsPerConnection ?? 200;
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.poolSize ?? 20,
+    ...(timeoutMs
+      ? {
+          connectionTimeoutMillis: timeoutMs,
+          // The server stops a statement at the limit; the client gives up on a connection that
+          // does not answer at all a little later.
+          options: `-c statement_timeout=${timeoutMs}`,
+          query_timeout: timeoutMs + 1000,
+        }
+      : {}),
+  });
   pool.on('error', (err) => console.error('[db] idle connection failed:', err.message));
   await pool.query('select 1');
+
+  const sessions = new WeakMap<pg.PoolClient, Session>();
+  const sessionOf = (client: pg.PoolClient): Session => {
+    let session = sessions.get(client);
+    if (!session) {
+      session = new Session(statementsPerConnection);
+      sessions.set(client, session);
+    }
+    return session;
+  };
+
+  const sendPipeline = (client: pg.PoolClient, steps: PipelineStep[]): Promise<StepResult[]> =>
+    new Promise((resolve, reject) => {
+      const pipeline = new Pipeline(steps, sessionOf(client));
+      pipeline.callback = (err, results) => (err ? reject(err) : resolve(results!));
+      client.query(pipeline as unknown as pg.QueryConfig);
+    });
+
+  /** Runs a batch; when the session lost its prepared statements, prepares them again once. */
+  const runPipeline = async (client: pg.PoolClient, steps: PipelineStep[]): Promise<StepResult[]> => {
+    try {
+      return await sendPipeline(client, steps);
+    } catch (err) {
+      if ((err as { code?: string }).code !== STATEMENT_MISSING) throw err;
+      // The failed batch is rolled back (an explicit BEGIN of it too) before it is sent again.
+      await client.query('rollback');
+      sessionOf(client).forgetAll();
+      return sendPipeline(client, steps);
+    }
+  };
+
+  const withClient = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      if (isTimeout(err)) throw new DatabaseTimeoutError(timeoutMs);
+      throw err;
+    }
+    let broken: Error | undefined;
+    try {
+      return await work(client);
+    } catch (err) {
+      if (!isTimeout(err)) throw err;
+      // A connection that did not answer in time is in an unknown state: it leaves the pool.
+      broken = err as Error;
+      throw new DatabaseTimeoutError(timeoutMs);
+    } finally {
+      client.release(broken);
+    }
+  };
 
   const listeners = new Map<string, Set<(payload: string) => void>>();
   let listenClient: pg.Client | undefined;
@@ -72,23 +231,27 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
   return {
     kind: 'postgres',
     ...direct,
-    readAs(caller, sql, params) {
-      return direct.query<{ j: string }>(RUN_AS_SQL, runAsParams(caller, sql, params));
+    async runAs(caller, sql, params, runOptions = {}) {
+      const setup = { text: SET_CALLER_SQL, params: callerParams(caller, runOptions.readOnly) };
+      const results = await withClient((client) => runPipeline(client, [setup, { text: sql, params }]));
+      const result = results[1]!;
+      return { rows: result.rows, affectedRows: result.affectedRows };
     },
     async transaction<T>(work: (tx: Queryable) => Promise<T>, caller?: Claims): Promise<T> {
-      const client = await pool.connect();
-      try {
-        // BEGIN and the caller's role and claims go as one simple-protocol round trip.
-        await client.query(caller ? `begin; ${callerSetupSql(caller)}` : 'begin');
-        const result = await work(wrap(client));
-        await client.query('commit');
-        return result;
-      } catch (err) {
-        await client.query('rollback').catch(() => {});
-        throw err;
-      } finally {
-        client.release();
-      }
+      return withClient(async (client) => {
+        try {
+          // BEGIN and the caller's role and claims go as one round trip.
+          const steps: PipelineStep[] = [{ text: 'begin', params: [] }];
+          if (caller) steps.push({ text: SET_CALLER_SQL, params: callerParams(caller) });
+          await runPipeline(client, steps);
+          const result = await work(wrap(client));
+          await client.query('commit');
+          return result;
+        } catch (err) {
+          await client.query('rollback').catch(() => {});
+          throw err;
+        }
+      });
     },
     async listen(channel, onPayload) {
       let set = listeners.get(channel);
@@ -109,4 +272,9 @@ export async function openPostgres(connectionString: string, poolSize = 20): Pro
       await pool.end();
     },
   };
+}
+
+function isTimeout(err: unknown): boolean {
+  const message = (err as Error)?.message ?? '';
+  return message === 'Query read timeout' || /timeout exceeded when trying to connect/i.test(message);
 }

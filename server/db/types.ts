@@ -30,10 +30,16 @@ export interface Database extends Queryable {
   /** Calls `onPayload` for every NOTIFY on `channel` after its commit; resolves to a stop function. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /**
-   * One read statement as the caller, in a single round trip (see `RUN_AS_SQL`). Its rows must
-   * have exactly one text column named `j`, and it may use at most `RUN_AS_MAX_PARAMS` parameters.
+   * One statement as the caller in a single round trip: the caller is set (see `SET_CALLER_SQL`)
+   * and the statement runs, both as prepared statements in one implicit transaction, which
+   * commits unless the statement fails. Values come back as text.
    */
-  readAs(caller: Claims, sql: string, params: unknown[]): Promise<QueryResult<{ j: string }>>;
+  runAs(
+    caller: Claims,
+    sql: string,
+    params: unknown[],
+    options?: { readOnly?: boolean },
+  ): Promise<QueryResult<Record<string, string | null>>>;
   close(): Promise<void>;
   /** Embedded only: the whole cluster as a gzipped tarball, to start copies of it quickly. */
   dump?(): Promise<Blob>;
@@ -43,36 +49,19 @@ export function isCallerRole(role: unknown): role is CallerRole {
   return typeof role === 'string' && (CALLER_ROLES as readonly string[]).includes(role);
 }
 
-/** Postgres string literal, for the one place where values cannot be bind parameters (SET in a script). */
-export function quoteLiteral(value: string): string {
-  return `'${value.replace(/'/g, "''")}'`;
+export interface DriverOptions {
+  /** Milliseconds a database call may take before it is given up (0: no limit). */
+  timeoutMs?: number;
+  /** Prepared statements kept per database session, least recently used dropped first. */
+  statementsPerConnection?: number;
+  /** PostgreSQL only: connections in the pool. */
+  poolSize?: number;
 }
 
-/**
- * The statement that makes a transaction run as the caller. The role is checked against a closed
- * list and the claims are our own verified JSON, quoted as a literal, so the whole set-up travels
- * with BEGIN in one round trip.
- */
-export function callerSetupSql(caller: Claims): string {
-  if (!isCallerRole(caller.role)) throw new Error(`refused database role ${String(caller.role)}`);
-  return `select set_config('role', ${quoteLiteral(caller.role)}, true), set_config('request.jwt.claims', ${quoteLiteral(JSON.stringify(caller))}, true)`;
-}
-
-export const RUN_AS_MAX_PARAMS = 24;
-
-/** Calls the platform function that sets role and claims local to one statement and runs it. */
-export const RUN_AS_SQL = 'select j from platform.run_as($1, $2, $3, $4::text[]) as _r(j text)';
-
-/** The arguments of `RUN_AS_SQL`: every value travels as text and the statement casts it. */
-export function runAsParams(caller: Claims, sql: string, params: unknown[]): unknown[] {
-  if (!isCallerRole(caller.role)) throw new Error(`refused database role ${String(caller.role)}`);
-  if (params.length > RUN_AS_MAX_PARAMS) throw new Error('too many parameters for one caller statement');
-  const asText = (value: unknown): string | null => {
-    if (value === null || value === undefined) return null;
-    if (typeof value === 'string') return value;
-    if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-      return String(value);
-    return JSON.stringify(value);
-  };
-  return [caller.role, JSON.stringify(caller), sql, params.map(asText)];
+/** The database did not answer within the time limit. */
+export class DatabaseTimeoutError extends Error {
+  readonly unavailable = true;
+  constructor(readonly timeoutMs: number) {
+    super(`the database did not answer within ${timeoutMs} ms`);
+  }
 }

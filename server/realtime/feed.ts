@@ -1,19 +1,36 @@
+import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/types';
-import type { TableInfo } from './catalog';
-import type { Change, ChangeOp } from './subscriptions';
+import type { Relation } from '../schema/catalog';
+import type { QueuedChange } from './delivery';
+import type { ChangeOp } from './subscriptions';
 
 // Reads the queued changes that the database announces by id, in the order of the
-// announcements (their commit order), one batch at a time. Rows stay in the queue: every server
-// process on the same database reads them for its own subscribers, and old rows are swept.
+// announcements (their commit order), as many at a time as are waiting. Rows stay in the queue:
+// every server process on the same database reads them for its own subscribers. Each process
+// records how far it got, and old rows are swept only below the lowest such mark, so a change
+// leaves the queue only once every process has delivered it or told its subscribers it could
+// not.
 
 export interface FeedOptions {
   db: Database;
   /** The tables followed by anyone now; null for all; an empty list skips reading. */
   followedTables(): string[] | null;
-  tableInfo(name: string): TableInfo | undefined;
-  deliver(change: Change, table: TableInfo): Promise<unknown>;
+  tableInfo(name: string): Relation | undefined;
+  deliver(changes: QueuedChange[]): Promise<unknown>;
+  /**
+   * Changes of these tables (null: of any table) could not be delivered: the channels that
+   * follow them must be ended with an error, so that their clients join again and read afresh.
+   */
+  giveUp(tables: string[] | null, reason: string): void;
   sweepEveryMs?: number;
   keepMinutes?: number;
+  /** A change older than this when its turn comes is not sent late; its followers get an error. */
+  giveUpAfterMs?: number;
+  /**
+   * Idle time after each delivery, as a share of the time it took: with an embedded database
+   * delivery and writes take turns on one engine, and writes must keep most of it.
+   */
+  restFactor?: number;
 }
 
 interface ChangeRow {
@@ -26,21 +43,35 @@ interface ChangeRow {
   created_at: Date | string;
 }
 
-const COLUMNS = `id::text as id, schema_name, table_name, op, record, old_record, created_at`;
+// Rows of tables nobody here follows are read without their content: enough to know they exist.
+const COLUMNS = `id::text as id, schema_name, table_name, op, created_at,
+  case when $2::text[] is null or table_name = any($2::text[]) then record end as record,
+  case when $2::text[] is null or table_name = any($2::text[]) then old_record end as old_record`;
 const CATCH_UP_BATCH = 500;
-const REMEMBERED_IDS = 10_000;
+const DELIVERY_BATCH = 500;
+const REMEMBERED_IDS = 20_000;
 
 export interface ChangeFeed {
+  /** The highest id up to which every change has been delivered or given up on. */
+  deliveredTo(): bigint;
+  /** Records this process's mark and sweeps what every process is done with. */
+  sweep(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
   const { db } = opts;
+  const readerId = randomUUID();
+  const keepMinutes = opts.keepMinutes ?? 5;
+  const sweepEveryMs = opts.sweepEveryMs ?? 30_000;
+  const giveUpAfterMs = opts.giveUpAfterMs ?? 60_000;
+  const restFactor = opts.restFactor ?? 0;
   const { rows } = await db.query<{ max: string }>(
     `select coalesce(max(id), 0)::text as max from realtime.changes`,
   );
   let lastId = BigInt(rows[0]!.max);
   let pending: string[] = [];
+  let inFlight: bigint | undefined;
   let catchUp = false;
   let running: Promise<void> | undefined;
   let stopped = false;
@@ -57,81 +88,135 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
     }
   };
 
-  const toChange = (row: ChangeRow): Change => ({
-    id: row.id,
-    schema: row.schema_name,
-    table: row.table_name,
-    op: row.op as ChangeOp,
-    record: row.record,
-    oldRecord: row.old_record,
-    committedAt: row.created_at instanceof Date ? row.created_at : new Date(row.created_at),
+  const deliveredTo = (): bigint => {
+    let low = inFlight;
+    for (const id of pending) {
+      if (handled.has(id)) continue;
+      const n = BigInt(id);
+      if (low === undefined || n < low) low = n;
+    }
+    if (low === undefined) return lastId;
+    return low - 1n < lastId ? low - 1n : lastId;
+  };
+
+  const toChange = (row: ChangeRow, table: Relation): QueuedChange => ({
+    table,
+    change: {
+      id: row.id,
+      schema: row.schema_name,
+      table: row.table_name,
+      op: row.op as ChangeOp,
+      record: row.record,
+      oldRecord: row.old_record,
+      committedAt: row.created_at instanceof Date ? row.created_at : new Date(row.created_at),
+    },
   });
 
-  const deliverRow = async (row: ChangeRow) => {
-    if (handled.has(row.id)) return;
-    remember(row.id);
-    const table = row.schema_name === 'public' ? opts.tableInfo(row.table_name) : undefined;
-    if (!table) return;
-    try {
-      await opts.deliver(toChange(row), table);
-    } catch (err) {
-      console.error(
-        `[realtime] change ${row.id} on ${row.table_name} not delivered:`,
-        (err as Error).message,
-      );
+  const rest = async (since: number) => {
+    if (restFactor <= 0) return;
+    const took = performance.now() - since;
+    if (took > 1) await new Promise((r) => setTimeout(r, Math.min(took * restFactor, 1000)));
+  };
+
+  /** Delivers the rows in order; what is too old or fails is given up on aloud. */
+  const handleRows = async (rows: ChangeRow[], tables: string[] | null) => {
+    const fresh: QueuedChange[] = [];
+    const late = new Set<string>();
+    const oldest = Date.now() - giveUpAfterMs;
+    for (const row of rows) {
+      if (handled.has(row.id)) continue;
+      remember(row.id);
+      if (tables && !tables.includes(row.table_name)) continue;
+      const table = row.schema_name === 'public' ? opts.tableInfo(row.table_name) : undefined;
+      if (table?.kind !== 'table') continue;
+      const queued = toChange(row, table);
+      if (queued.change.committedAt.getTime() < oldest) late.add(row.table_name);
+      else fresh.push(queued);
+    }
+    if (late.size > 0) {
+      console.error(`[realtime] changes of ${[...late].join(', ')} are too old to send; their channels end`);
+      opts.giveUp([...late], 'Wijzigingen konden niet op tijd worden bezorgd');
+    }
+    for (let i = 0; i < fresh.length; i += DELIVERY_BATCH) {
+      const batch = fresh.slice(i, i + DELIVERY_BATCH);
+      const started = performance.now();
+      try {
+        await opts.deliver(batch);
+      } catch (err) {
+        if (stopped) return;
+        const names = [...new Set(batch.map((q) => q.change.table))];
+        console.error(`[realtime] changes of ${names.join(', ')} not delivered:`, (err as Error).message);
+        opts.giveUp(names, 'Wijzigingen konden niet worden bezorgd');
+      }
+      await rest(started);
     }
   };
 
   const readByIds = async (ids: string[], tables: string[] | null) => {
-    const params: unknown[] = [ids];
-    let sql = `select ${COLUMNS} from realtime.changes where id = any($1::bigint[])`;
-    if (tables) {
-      sql += ` and table_name = any($2::text[])`;
-      params.push(tables);
-    }
-    const found = await db.query<ChangeRow>(sql, params);
+    const found = await db.query<ChangeRow>(
+      `select ${COLUMNS} from realtime.changes where id = any($1::bigint[]) order by id`,
+      [ids, tables],
+    );
     const byId = new Map(found.rows.map((r) => [r.id, r]));
+    // Announced in commit order: deliver in that order, not in id order.
+    const ordered: ChangeRow[] = [];
+    const missing: string[] = [];
     for (const id of ids) {
       const row = byId.get(id);
-      if (row) await deliverRow(row);
-      else remember(id);
+      if (row) ordered.push(row);
+      else missing.push(id);
     }
+    if (missing.length > 0) {
+      // Announced but gone: swept while this process was behind. Nobody can tell whose it
+      // was, so every channel hears that it may have missed something.
+      for (const id of missing) remember(id);
+      console.error(`[realtime] ${missing.length} announced change(s) no longer queued; every channel ends`);
+      opts.giveUp(null, 'Wijzigingen zijn verloren gegaan');
+    }
+    await handleRows(ordered, tables);
   };
 
   const readMissed = async () => {
     for (;;) {
+      const tables = opts.followedTables();
       const found = await db.query<ChangeRow>(
         `select ${COLUMNS} from realtime.changes where id > $1::bigint order by id limit ${CATCH_UP_BATCH}`,
-        [lastId.toString()],
+        [lastId.toString(), tables],
       );
-      for (const row of found.rows) await deliverRow(row);
+      await handleRows(found.rows, tables);
       if (found.rows.length < CATCH_UP_BATCH || stopped) return;
     }
   };
 
   const drain = async () => {
     while (!stopped && (pending.length > 0 || catchUp)) {
-      const ids = pending;
+      const ids = pending.filter((id) => !handled.has(id));
       pending = [];
       try {
         if (catchUp) {
           catchUp = false;
+          inFlight = lastId + 1n;
           // Announced ids that the catch-up also covers are skipped as handled.
           await readMissed();
         }
         const fresh = ids.filter((id) => !handled.has(id));
+        if (fresh.length === 0) continue;
+        inFlight = fresh.reduce((low, id) => (BigInt(id) < low ? BigInt(id) : low), BigInt(fresh[0]!));
         const tables = opts.followedTables();
         if (tables && tables.length === 0) {
           for (const id of fresh) remember(id);
-        } else if (fresh.length > 0) {
+        } else {
           await readByIds(fresh, tables);
         }
       } catch (err) {
         if (stopped) return;
         console.error('[realtime] reading queued changes failed:', (err as Error).message);
-        // Try once more from the last handled id on the next announcement.
+        // The ids stay unhandled: read again from the last handled id on the next turn.
+        pending.unshift(...ids.filter((id) => !handled.has(id)));
         catchUp = true;
         await new Promise((r) => setTimeout(r, 200));
+      } finally {
+        inFlight = undefined;
       }
     }
   };
@@ -151,21 +236,41 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
     schedule();
   });
 
-  const sweep = setInterval(() => {
-    db.query(`delete from realtime.changes where created_at < now() - make_interval(mins => $1::int)`, [
-      opts.keepMinutes ?? 5,
-    ]).catch((err: Error) => {
+  const staleSeconds = Math.max(60, Math.ceil((3 * sweepEveryMs) / 1000));
+  const sweep = async () => {
+    await db.query(
+      `insert into realtime.readers (id, delivered_to, seen_at) values ($1, $2::bigint, now())
+       on conflict (id) do update set delivered_to = excluded.delivered_to, seen_at = excluded.seen_at`,
+      [readerId, deliveredTo().toString()],
+    );
+    // A process that stopped marking long ago is gone (or hangs): it holds back no sweep.
+    await db.query(`delete from realtime.readers where seen_at < now() - make_interval(secs => $1::int)`, [
+      staleSeconds,
+    ]);
+    await db.query(
+      `delete from realtime.changes
+        where created_at < now() - make_interval(mins => $1::int)
+          and id <= coalesce((select min(delivered_to) from realtime.readers), 9223372036854775807)`,
+      [keepMinutes],
+    );
+  };
+  await sweep();
+  const sweeper = setInterval(() => {
+    sweep().catch((err: Error) => {
       if (!stopped) console.error('[realtime] sweeping the change queue failed:', err.message);
     });
-  }, opts.sweepEveryMs ?? 60_000);
-  sweep.unref();
+  }, sweepEveryMs);
+  sweeper.unref();
 
   return {
+    deliveredTo,
+    sweep,
     async stop() {
       stopped = true;
-      clearInterval(sweep);
+      clearInterval(sweeper);
       await unlisten();
       await running;
+      await db.query('delete from realtime.readers where id = $1', [readerId]).catch(() => {});
     },
   };
 }

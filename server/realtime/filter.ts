@@ -1,19 +1,18 @@
-// The one-column filter of a live-change binding, `column=op.value`, evaluated on a change's
-// record in the same way the database would compare the column with the value.
+import { FilterSyntaxError, isOperator, type Operator, parseValue } from '../schema/filters';
 
-export const FILTER_OPS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'is'] as const;
-export type FilterOp = (typeof FILTER_OPS)[number];
+// The one-column filter of a live-change binding, `column=op.value`, in the grammar the REST
+// dialect speaks, evaluated on a change's record the way the database would compare the column
+// with the value.
 
 export interface RowFilter {
   column: string;
-  op: FilterOp;
+  op: Operator;
   /** One value, or the list of `in`; for `is` one of null, true, false, unknown. */
   values: string[];
 }
 
 export type FilterParse = { ok: true; filter: RowFilter } | { ok: false; reason: string };
 
-const IS_VALUES = ['null', 'true', 'false', 'unknown'];
 const MAX_IN_VALUES = 100;
 
 export function parseFilter(text: string): FilterParse {
@@ -23,59 +22,30 @@ export function parseFilter(text: string): FilterParse {
     return { ok: false, reason: `Ongeldig filter "${text}": verwacht kolom=operator.waarde` };
   const column = text.slice(0, eq);
   const op = text.slice(eq + 1, dot);
-  const value = text.slice(dot + 1);
-  if (!(FILTER_OPS as readonly string[]).includes(op)) {
+  if (!isOperator(op)) {
     return { ok: false, reason: `Ongeldig filter "${text}": operator "${op}" wordt niet ondersteund` };
   }
-  if (op === 'in') {
-    const values = parseList(value);
-    if (!values || values.length === 0 || values.length > MAX_IN_VALUES) {
-      return { ok: false, reason: `Ongeldig filter "${text}": verwacht in.(waarde,waarde,...)` };
-    }
-    return { ok: true, filter: { column, op, values } };
+  let value: string | string[];
+  try {
+    value = parseValue(op, text.slice(dot + 1));
+  } catch (err) {
+    if (!(err instanceof FilterSyntaxError)) throw err;
+    return {
+      ok: false,
+      reason:
+        op === 'in'
+          ? `Ongeldig filter "${text}": verwacht in.(waarde,waarde,...)`
+          : `Ongeldig filter "${text}": is kan alleen null, true, false of unknown zijn`,
+    };
   }
-  if (op === 'is') {
-    const lower = value.toLowerCase();
-    if (!IS_VALUES.includes(lower)) {
-      return {
-        ok: false,
-        reason: `Ongeldig filter "${text}": is kan alleen null, true, false of unknown zijn`,
-      };
-    }
-    return { ok: true, filter: { column, op, values: [lower] } };
+  const values = Array.isArray(value) ? value : [value];
+  if (op === 'in' && (values.length === 0 || values.length > MAX_IN_VALUES)) {
+    return {
+      ok: false,
+      reason: `Ongeldig filter "${text}": verwacht in.(waarde,waarde,...) met 1 tot ${MAX_IN_VALUES} waarden`,
+    };
   }
-  return { ok: true, filter: { column, op: op as FilterOp, values: [value] } };
-}
-
-/** `(a,"b,c",d)` → ['a', 'b,c', 'd']; double quotes protect commas, a backslash escapes. */
-function parseList(text: string): string[] | undefined {
-  if (!text.startsWith('(') || !text.endsWith(')')) return undefined;
-  const body = text.slice(1, -1);
-  if (body.trim() === '') return [];
-  const values: string[] = [];
-  let current = '';
-  let quoted = false;
-  let wasQuoted = false;
-  for (let i = 0; i < body.length; i++) {
-    const ch = body[i]!;
-    if (quoted) {
-      if (ch === '\\' && i + 1 < body.length) current += body[++i];
-      else if (ch === '"') quoted = false;
-      else current += ch;
-    } else if (ch === '"' && current === '' && !wasQuoted) {
-      quoted = true;
-      wasQuoted = true;
-    } else if (ch === ',') {
-      values.push(wasQuoted ? current : current.trim());
-      current = '';
-      wasQuoted = false;
-    } else {
-      current += ch;
-    }
-  }
-  if (quoted) return undefined;
-  values.push(wasQuoted ? current : current.trim());
-  return values;
+  return { ok: true, filter: { column, op, values } };
 }
 
 /** The text a value of the record has in SQL; null stays null. */
@@ -141,8 +111,15 @@ export function matchesFilter(
     if (actual === null) return false;
     return compareAs('bool', actual, wanted!) === 0;
   }
+  if (filter.op === 'isdistinct') {
+    if (actual === null) return true;
+    const order = compareAs(columnType, actual, filter.values[0]!);
+    return order !== undefined && order !== 0;
+  }
   // Like SQL, a comparison with null is never true.
   if (actual === null) return false;
+  if (filter.op === 'like' || filter.op === 'ilike')
+    return likePattern(filter.values[0]!, filter.op === 'ilike').test(actual);
   if (filter.op === 'in') return filter.values.some((v) => compareAs(columnType, actual, v) === 0);
   const order = compareAs(columnType, actual, filter.values[0]!);
   if (order === undefined) return false;
@@ -159,5 +136,37 @@ export function matchesFilter(
       return order > 0;
     case 'gte':
       return order >= 0;
+    default:
+      return false;
   }
+}
+
+const patterns = new Map<string, RegExp>();
+
+/**
+ * A LIKE pattern as a regular expression: `%` (or `*`, as the REST dialect writes it) is any
+ * run of characters, `_` any one, and a backslash takes the next character literally.
+ */
+export function likePattern(pattern: string, caseless: boolean): RegExp {
+  const key = `${caseless ? 'i' : 'c'}${pattern}`;
+  let re = patterns.get(key);
+  if (!re) {
+    const chars = Array.from(pattern);
+    let source = '';
+    for (let i = 0; i < chars.length; i++) {
+      const ch = chars[i]!;
+      if (ch === '\\' && i + 1 < chars.length) source += escapeRegExp(chars[++i]!);
+      else if (ch === '%' || ch === '*') source += '[\\s\\S]*';
+      else if (ch === '_') source += '[\\s\\S]';
+      else source += escapeRegExp(ch);
+    }
+    re = new RegExp(`^${source}$`, caseless ? 'iu' : 'u');
+    if (patterns.size > 1000) patterns.clear();
+    patterns.set(key, re);
+  }
+  return re;
+}
+
+function escapeRegExp(ch: string): string {
+  return ch.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }

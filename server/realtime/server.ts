@@ -3,8 +3,8 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ServerContext } from '../context';
 import type { Claims } from '../db/types';
-import { type Catalog, loadCatalog } from './catalog';
-import { ChannelRegistry, deliverChange } from './delivery';
+import { catalogOf } from '../schema/catalog';
+import { ChannelRegistry, deliverChanges } from './delivery';
 import { type ChangeFeed, startFeed } from './feed';
 import {
   decodeFrame,
@@ -20,9 +20,17 @@ import { type Binding, type Channel, parseBindings } from './subscriptions';
 // Live changes over Phoenix channels: one socket per client, any number of channels on it,
 // each with its own caller (the token it joined with or was last given).
 
-const MAX_FRAME_BYTES = 256 * 1024;
+// A join with a few hundred bindings and a token fits easily; nothing the protocol sends is larger.
+const MAX_FRAME_BYTES = 64 * 1024;
+const MAX_TOPIC_LENGTH = 256;
+// A socket that stops reading while changes keep coming is closed rather than buffered for.
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 const PING_EVERY_MS = 30_000;
-const CATALOG_RELOAD_MS = 5_000;
+// With the embedded database, delivery rests this many times as long as it worked, so that
+// writes keep most of the one engine they share.
+const EMBEDDED_REST_FACTOR = 2;
+const SESSION_ENDED = 'veltro_session_ended';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface Realtime {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -34,33 +42,69 @@ let nextBindingId = 1000;
 function refuse(socket: Duplex, status: number, reason: string, message: string): void {
   const body = JSON.stringify({ message });
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
+
+const SESSION_OVER = 'De sessie is beëindigd; log opnieuw in';
 
 function tokenProblem(reason: 'invalid' | 'expired'): string {
   return reason === 'expired' ? 'Het toegangstoken is verlopen' : 'Ongeldig toegangstoken';
 }
 
+/** What one socket or one player has joined, against the configured caps. */
+interface Usage {
+  channels: number;
+  bindings: number;
+}
+
 export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
-  let catalog: Catalog = await loadCatalog(ctx.db);
-  let catalogLoadedAt = Date.now();
+  const catalog = await catalogOf(ctx.db);
   const registry = new ChannelRegistry();
   const sockets = new Set<WebSocket>();
+  const players = new Map<string, Usage>();
+  const settings = ctx.settings;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
-  // A join may name a table added since start; look again, but not on every bad join.
-  const refreshCatalog = async () => {
-    if (Date.now() - catalogLoadedAt < CATALOG_RELOAD_MS) return;
-    catalogLoadedAt = Date.now();
-    catalog = await loadCatalog(ctx.db);
+  /** Adds a channel to what its player has joined, or with -1 takes it off. */
+  const countForPlayer = (channel: Channel, sign: 1 | -1) => {
+    const sub = channel.claims.sub;
+    if (typeof sub !== 'string') return;
+    const usage = players.get(sub) ?? { channels: 0, bindings: 0 };
+    usage.channels += sign;
+    usage.bindings += sign * channel.bindings.length;
+    if (usage.channels > 0) players.set(sub, usage);
+    else players.delete(sub);
   };
 
   const feed: ChangeFeed = await startFeed({
     db: ctx.db,
     followedTables: () => (registry.size === 0 ? [] : registry.followedTables()),
-    tableInfo: (name) => catalog.get(name),
-    deliver: (change, table) => deliverChange(ctx.db, change, table, registry.channelsFor(change.table)),
+    tableInfo: (name) => catalog.current().relations.get(name),
+    deliver: (changes) => deliverChanges(ctx.db, changes, registry),
+    giveUp(tables, reason) {
+      const channels = tables
+        ? [...new Set(tables.flatMap((t) => registry.channelsFor(t)))]
+        : registry.channels();
+      for (const channel of channels) channel.fail(reason);
+    },
+    restFactor: ctx.db.kind === 'pglite' ? EMBEDDED_REST_FACTOR : 0,
+  });
+
+  /** Whether the session a token belongs to still exists; tokens without one are not tied to one. */
+  const sessionLive = async (claims: Claims): Promise<boolean> => {
+    const session = claims.session_id;
+    if (session === undefined) return true;
+    if (typeof session !== 'string' || !UUID.test(session)) return false;
+    const { rows } = await ctx.db.query('select 1 from auth.sessions where id = $1::uuid', [session]);
+    return rows.length > 0;
+  };
+
+  // A session that ends closes its channels on every process that serves one of them.
+  const stopSessionListener = await ctx.db.listen(SESSION_ENDED, (session) => {
+    for (const channel of registry.channels()) {
+      if (channel.claims.session_id === session) channel.close();
+    }
   });
 
   const alive = new WeakSet<WebSocket>();
@@ -80,6 +124,19 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
     sockets.add(ws);
     alive.add(ws);
     const channels = new Map<string, Channel>();
+    const usage: Usage = { channels: 0, bindings: 0 };
+    // The changes one delivery sends to this socket leave in one write rather than one each.
+    const stream = (ws as unknown as { _socket?: Duplex })._socket;
+    let held = false;
+    const holdWrites = () => {
+      if (held || !stream) return;
+      held = true;
+      stream.cork();
+      process.nextTick(() => {
+        held = false;
+        stream.uncork();
+      });
+    };
     const send = (frame: Frame) => {
       if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame, vsn));
     };
@@ -88,6 +145,23 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
       if (!channel) return;
       channels.delete(topic);
       registry.remove(channel);
+      usage.channels--;
+      usage.bindings -= channel.bindings.length;
+      countForPlayer(channel, -1);
+    };
+
+    /** Why one more channel with this many bindings is refused, if it is. */
+    const overLimit = (claims: Claims, bindings: number): string | undefined => {
+      if (usage.channels + 1 > settings.realtimeChannelsPerSocket)
+        return `Te veel kanalen op deze verbinding (hoogstens ${settings.realtimeChannelsPerSocket})`;
+      if (usage.bindings + bindings > settings.realtimeBindingsPerSocket)
+        return `Te veel abonnementen op deze verbinding (hoogstens ${settings.realtimeBindingsPerSocket})`;
+      const player = typeof claims.sub === 'string' ? players.get(claims.sub) : undefined;
+      if (player && player.channels + 1 > settings.realtimeChannelsPerPlayer)
+        return `Te veel kanalen voor deze speler (hoogstens ${settings.realtimeChannelsPerPlayer})`;
+      if (player && player.bindings + bindings > settings.realtimeBindingsPerPlayer)
+        return `Te veel abonnementen voor deze speler (hoogstens ${settings.realtimeBindingsPerPlayer})`;
+      return undefined;
     };
 
     const join = async (frame: Frame) => {
@@ -103,16 +177,22 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
         if (!verified.ok) return send(replyFrame(frame, 'error', { reason: tokenProblem(verified.reason) }));
         claims = verified.claims;
       }
-      if (!frame.topic.startsWith('realtime:')) {
-        return send(replyFrame(frame, 'error', { reason: 'Een kanaal heet realtime:<naam>' }));
+      if (!frame.topic.startsWith('realtime:') || frame.topic.length > MAX_TOPIC_LENGTH) {
+        return send(
+          replyFrame(frame, 'error', {
+            reason: `Een kanaal heet realtime:<naam>, hoogstens ${MAX_TOPIC_LENGTH} tekens`,
+          }),
+        );
       }
       const config = (payload.config ?? {}) as Record<string, unknown>;
-      let parsed = parseBindings(config.postgres_changes, catalog);
-      if (!parsed.ok && parsed.reason.startsWith('Onbekende tabel')) {
-        await refreshCatalog();
-        parsed = parseBindings(config.postgres_changes, catalog);
+      let parsed = parseBindings(config.postgres_changes, catalog.current());
+      if (!parsed.ok && parsed.unknownTable) {
+        parsed = parseBindings(config.postgres_changes, await catalog.reloadAfterMiss());
       }
       if (!parsed.ok) return send(replyFrame(frame, 'error', { reason: parsed.reason }));
+      if (!(await sessionLive(claims))) return send(replyFrame(frame, 'error', { reason: SESSION_OVER }));
+      const refused = overLimit(claims, parsed.bindings.length);
+      if (refused) return send(replyFrame(frame, 'error', { reason: refused }));
       const bindings: Binding[] = parsed.bindings.map((b) => ({ ...b, id: nextBindingId++ }));
       const topic = frame.topic;
       const joinRef = frame.joinRef ?? frame.ref;
@@ -122,11 +202,43 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
         claims,
         bindings,
         sendChange(ids, dataJson) {
-          if (ws.readyState === ws.OPEN) ws.send(encodeChangeFrame(vsn, joinRef, topic, ids, dataJson));
+          if (ws.readyState !== ws.OPEN) return;
+          if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+            // The client stopped reading: closing tells it to reconnect and read afresh.
+            ws.close(1013, 'Te veel onverzonden wijzigingen');
+            return;
+          }
+          holdWrites();
+          ws.send(encodeChangeFrame(vsn, joinRef, topic, ids, dataJson));
+        },
+        fail(reason) {
+          if (channels.get(topic) !== channel) return;
+          drop(topic);
+          send({
+            joinRef,
+            ref: null,
+            topic,
+            event: 'system',
+            payload: {
+              message: reason,
+              status: 'error',
+              extension: 'postgres_changes',
+              channel: topic.slice(9),
+            },
+          });
+          send({ joinRef, ref: null, topic, event: 'phx_error', payload: { reason } });
+        },
+        close() {
+          if (channels.get(topic) !== channel) return;
+          drop(topic);
+          send({ joinRef, ref: null, topic, event: 'phx_close', payload: {} });
         },
       };
       channels.set(topic, channel);
       registry.add(channel);
+      usage.channels++;
+      usage.bindings += bindings.length;
+      countForPlayer(channel, 1);
       send(
         replyFrame(frame, 'ok', {
           postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })),
@@ -148,21 +260,27 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
       }
     };
 
-    const updateToken = (frame: Frame, channel: Channel) => {
+    const updateToken = async (frame: Frame, channel: Channel) => {
       const token = frame.payload.access_token;
       const verified =
         typeof token === 'string' ? ctx.claims.verify(token) : ({ ok: false, reason: 'invalid' } as const);
-      if (verified.ok) {
-        channel.claims = verified.claims;
-        return send(replyFrame(frame, 'ok', {}));
+      if (!verified.ok) {
+        send(replyFrame(frame, 'error', { reason: tokenProblem(verified.reason) }));
+        // An expired token keeps the channel as it was: the client pushes a fresh one as soon as
+        // it has refreshed. A forged one ends the channel.
+        if (verified.reason === 'invalid') channel.close();
+        return;
       }
-      send(replyFrame(frame, 'error', { reason: tokenProblem(verified.reason) }));
-      // An expired token keeps the channel as it was: the client pushes a fresh one as soon as
-      // it has refreshed. A forged one ends the channel.
-      if (verified.reason === 'invalid') {
-        drop(channel.topic);
-        send({ joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'phx_close', payload: {} });
+      if (!(await sessionLive(verified.claims))) {
+        send(replyFrame(frame, 'error', { reason: SESSION_OVER }));
+        return channel.close();
       }
+      if (channels.get(channel.topic) !== channel) return;
+      // The channel now counts for the player of the new token (after sign-out: for nobody).
+      countForPlayer(channel, -1);
+      channel.claims = verified.claims;
+      countForPlayer(channel, 1);
+      send(replyFrame(frame, 'ok', {}));
     };
 
     const handle = async (frame: Frame) => {
@@ -220,6 +338,7 @@ export async function createRealtime(ctx: ServerContext): Promise<Realtime> {
     },
     async close() {
       clearInterval(ping);
+      await stopSessionListener();
       for (const ws of sockets) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await feed.stop();

@@ -1,5 +1,5 @@
 import type { Claims } from '../db/types';
-import type { Catalog, TableInfo } from './catalog';
+import { type Catalog, EXPOSED_SCHEMA, type Relation } from '../schema/catalog';
 import { matchesFilter, parseFilter, type RowFilter } from './filter';
 
 // Bindings of a joined channel, and which of them a queued change matches.
@@ -14,17 +14,32 @@ export interface Binding {
   /** Null: every table of the schema. */
   table: string | null;
   filter?: RowFilter;
+  /**
+   * For `column=eq.value` on a column compared as plain text: the binding can match only rows
+   * whose column has exactly this text, so channels are found by it instead of tried one by one.
+   */
+  exact?: { column: string; value: string };
   /** The binding as the client sent it, echoed in the join reply with its id. */
   echo: Record<string, unknown>;
 }
 
-/** A joined channel; `send` writes one frame of this socket's version. */
+// Columns whose values the filter compares as plain text (see compareAs).
+const TEXT_TYPES = new Set(['text', 'varchar', 'bpchar', 'uuid', 'name', 'citext']);
+
+/** A joined channel; its methods write frames of its socket's version. */
 export interface Channel {
   topic: string;
   joinRef: string | null;
   claims: Claims;
   bindings: Binding[];
   sendChange(ids: number[], dataJson: string): void;
+  /**
+   * Ends the channel with an error, after which the client joins again (and reads afresh): for
+   * a subscriber that changes could not reach.
+   */
+  fail(reason: string): void;
+  /** Ends the channel for good (the client does not join again): its session has ended. */
+  close(): void;
 }
 
 export interface Change {
@@ -37,9 +52,10 @@ export interface Change {
   committedAt: Date;
 }
 
-export type BindingsParse = { ok: true; bindings: Omit<Binding, 'id'>[] } | { ok: false; reason: string };
-
-const SCHEMA = 'public';
+export type BindingsParse =
+  | { ok: true; bindings: Omit<Binding, 'id'>[] }
+  /** `unknownTable`: a name the catalogue lacks, which a fresh read of it may know. */
+  | { ok: false; reason: string; unknownTable?: true };
 
 /** Checks the `postgres_changes` list of a join against the catalogue. */
 export function parseBindings(list: unknown, catalog: Catalog): BindingsParse {
@@ -58,17 +74,22 @@ export function parseBindings(list: unknown, catalog: Catalog): BindingsParse {
         reason: `Onbekend event "${String(entry.event)}": kies *, INSERT, UPDATE of DELETE`,
       };
     }
-    if (entry.schema !== SCHEMA && entry.schema !== '*') {
+    if (entry.schema !== EXPOSED_SCHEMA && entry.schema !== '*') {
       return { ok: false, reason: `Onbekend schema "${String(entry.schema)}": alleen public is beschikbaar` };
     }
     const tableName =
       entry.table === undefined || entry.table === null || entry.table === '*' ? null : entry.table;
     if (tableName !== null && typeof tableName !== 'string')
       return { ok: false, reason: 'Ongeldige tabelnaam' };
-    let table: TableInfo | undefined;
+    let table: Relation | undefined;
     if (tableName !== null) {
-      table = catalog.get(tableName);
-      if (!table) return { ok: false, reason: `Onbekende tabel "${tableName}"` };
+      table = catalog.relations.get(tableName);
+      if (table?.kind !== 'table')
+        return {
+          ok: false,
+          reason: `Onbekende tabel "${tableName}"`,
+          ...(table ? {} : { unknownTable: true }),
+        };
       if (table.primaryKey.length === 0) {
         return {
           ok: false,
@@ -82,7 +103,7 @@ export function parseBindings(list: unknown, catalog: Catalog): BindingsParse {
       if (!table) return { ok: false, reason: 'Een filter kan alleen op één tabel' };
       const parsed = parseFilter(entry.filter);
       if (!parsed.ok) return parsed;
-      if (!table.types.has(parsed.filter.column)) {
+      if (!table.byName.has(parsed.filter.column)) {
         return {
           ok: false,
           reason: `Ongeldig filter "${entry.filter}": kolom "${parsed.filter.column}" bestaat niet`,
@@ -93,13 +114,23 @@ export function parseBindings(list: unknown, catalog: Catalog): BindingsParse {
     const echo: Record<string, unknown> = { event: entry.event, schema: entry.schema };
     if (entry.table !== undefined) echo.table = entry.table;
     if (entry.filter !== undefined) echo.filter = entry.filter;
-    bindings.push({ event: event as ChangeEvent, table: tableName, filter, echo });
+    const exact =
+      filter?.op === 'eq' && table && TEXT_TYPES.has(table.byName.get(filter.column)?.udt ?? '')
+        ? { column: filter.column, value: filter.values[0]! }
+        : undefined;
+    bindings.push({
+      event: event as ChangeEvent,
+      table: tableName,
+      filter,
+      ...(exact ? { exact } : {}),
+      echo,
+    });
   }
   return { ok: true, bindings };
 }
 
 /** Only the primary key of a row: all that is sent of a row that is gone or was replaced. */
-export function keyOf(table: TableInfo, row: Record<string, unknown> | null): Record<string, unknown> {
+export function keyOf(table: Relation, row: Record<string, unknown> | null): Record<string, unknown> {
   const key: Record<string, unknown> = {};
   if (!row) return key;
   for (const k of table.primaryKey) key[k] = row[k];
@@ -111,7 +142,7 @@ export function keyOf(table: TableInfo, row: Record<string, unknown> | null): Re
  * checked against the reader's rules, so a filter matches a DELETE only on key columns, which
  * is all the event carries; a filter on any other column would reveal the hidden row's values.
  */
-export function matchingBindingIds(channel: Channel, change: Change, table: TableInfo): number[] {
+export function matchingBindingIds(channel: Channel, change: Change, table: Relation): number[] {
   const ids: number[] = [];
   const deleted = change.op === 'DELETE';
   const row = deleted ? keyOf(table, change.oldRecord) : (change.record ?? {});
@@ -120,7 +151,7 @@ export function matchingBindingIds(channel: Channel, change: Change, table: Tabl
     if (b.event !== '*' && b.event !== change.op) continue;
     if (b.filter) {
       if (deleted && !table.primaryKey.includes(b.filter.column)) continue;
-      if (!matchesFilter(b.filter, row, table.types.get(b.filter.column) ?? 'text')) continue;
+      if (!matchesFilter(b.filter, row, table.byName.get(b.filter.column)?.udt ?? 'text')) continue;
     }
     ids.push(b.id);
   }
@@ -128,13 +159,25 @@ export function matchingBindingIds(channel: Channel, change: Change, table: Tabl
 }
 
 /** The change event's `data`, shaped as the client expects it. */
-export function changeData(change: Change, table: TableInfo): Record<string, unknown> {
+const wireColumns = new WeakMap<Relation, Array<{ name: string; type: string }>>();
+
+/** The columns with the type names that the client converts values by. */
+function columnsOf(table: Relation): Array<{ name: string; type: string }> {
+  let columns = wireColumns.get(table);
+  if (!columns) {
+    columns = table.columns.map((c) => ({ name: c.name, type: c.udt }));
+    wireColumns.set(table, columns);
+  }
+  return columns;
+}
+
+export function changeData(change: Change, table: Relation): Record<string, unknown> {
   return {
     schema: change.schema,
     table: change.table,
     commit_timestamp: change.committedAt.toISOString(),
     type: change.op,
-    columns: table.columns,
+    columns: columnsOf(table),
     record: change.op === 'DELETE' ? {} : (change.record ?? {}),
     old_record: change.op === 'INSERT' ? {} : keyOf(table, change.oldRecord),
     errors: null,

@@ -113,22 +113,67 @@ export function internalError(): RestError {
   return new RestError(500, 'PGRST000', 'Interne serverfout', null, null);
 }
 
-/** HTTP status of a SQLSTATE, as the PostgREST dialect assigns it. */
+/**
+ * HTTP status per SQLSTATE, as the PostgREST dialect assigns it: a full code first, then its
+ * two-character class, else 400. Role-dependent entries are resolved by `statusForSqlState`.
+ */
+const SQLSTATE_STATUS: Record<string, number | 'auth'> = {
+  // full codes
+  '42501': 'auth',
+  '23503': 409,
+  '23505': 409,
+  '25006': 405,
+  '42P01': 404,
+  '42883': 404,
+  '42P17': 500,
+  '53400': 500,
+  P0001: 400,
+  // A statement stopped at the time limit, or a server shutting down: the database is not
+  // answering, not failing on this request.
+  '57014': 503,
+  '57P01': 503,
+  '57P02': 503,
+  '57P03': 503,
+  // classes
+  '08': 503,
+  '09': 500,
+  '0L': 403,
+  '0P': 403,
+  '25': 500,
+  '28': 403,
+  '2D': 500,
+  '38': 500,
+  '39': 500,
+  '3B': 500,
+  '40': 500,
+  '53': 503,
+  '54': 500,
+  '55': 500,
+  '57': 500,
+  '58': 500,
+  F0: 500,
+  HV: 500,
+  P0: 500,
+  XX: 500,
+};
+
+/** HTTP status of a SQLSTATE; permission errors are 401 for a caller without a session. */
 export function statusForSqlState(code: string, role: string): number {
-  if (code === '42501') return role === 'anon' ? 401 : 403;
-  if (code === '23503' || code === '23505') return 409;
-  if (code === '42P01' || code === '42883') return 404;
-  if (code === '25006') return 405;
-  if (code === 'P0001') return 400;
-  if (code === '42P17' || code === '53400') return 500;
-  const cls = code.slice(0, 2);
-  if (cls === '08' || cls === '53') return 503;
-  if (
-    ['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)
-  ) {
-    return 500;
-  }
-  return 400;
+  const status = SQLSTATE_STATUS[code] ?? SQLSTATE_STATUS[code.slice(0, 2)] ?? 400;
+  if (status === 'auth') return role === 'anon' ? 401 : 403;
+  return status;
+}
+
+/**
+ * The database does not answer (time limit, full disk, shutting down): try again later. No
+ * Retry-After, so that the client library retries reads with its own short back-off.
+ */
+export function databaseUnavailable(code = 'PGRST001'): RestError {
+  return new RestError(
+    503,
+    code,
+    'De database reageert even niet. Probeer het over een paar minuten opnieuw.',
+  );
 }
 
 interface DatabaseErrorLike {
@@ -154,6 +199,7 @@ export function isDatabaseError(err: unknown): err is DatabaseErrorLike {
  */
 export function fromDatabaseError(err: DatabaseErrorLike, role: string): RestError {
   const status = statusForSqlState(err.code, role);
+  if (status === 503) return databaseUnavailable(err.code);
   if (err.code.startsWith('426') || status >= 500) {
     return new RestError(status, err.code, 'De database kon het verzoek niet uitvoeren');
   }

@@ -1,4 +1,15 @@
+import {
+  FilterSyntaxError,
+  isOperator,
+  type Operator,
+  parseList as parseListOf,
+  parseValue,
+  splitTopLevel as splitTopLevelOf,
+  unquoteValue,
+} from '../schema/filters';
 import { grammarError } from './errors';
+
+export { type IsValue, OPERATORS, type Operator } from '../schema/filters';
 
 // The query-string grammar of the PostgREST dialect, parsed into plain data. Nothing here knows
 // the schema: names are only split and checked for shape, the planner looks them up.
@@ -12,23 +23,6 @@ export interface Field {
 }
 
 export type SelectItem = { kind: 'star' } | { kind: 'field'; field: Field; alias?: string; cast?: string };
-
-export const OPERATORS = [
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'is',
-  'isdistinct',
-  'in',
-] as const;
-export type Operator = (typeof OPERATORS)[number];
-
-export type IsValue = 'null' | 'true' | 'false' | 'unknown';
 
 export type Condition =
   | { kind: 'filter'; field: Field; negate: boolean; op: Operator; value: string | string[] }
@@ -63,30 +57,19 @@ function unquote(text: string): string {
   return text;
 }
 
+/** The shared grammar's refusals become this dialect's 400. */
+function asGrammarError<T>(parse: () => T, details?: string): T {
+  try {
+    return parse();
+  } catch (err) {
+    if (err instanceof FilterSyntaxError) throw grammarError(err.message, details ?? null);
+    throw err;
+  }
+}
+
 /** Splits at commas that are outside double quotes and parentheses. */
 export function splitTopLevel(text: string, what: string): string[] {
-  const items: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '\\') i++;
-      else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
-    else if (ch === '(') depth++;
-    else if (ch === ')') {
-      depth--;
-      if (depth < 0) throw grammarError(`Haakjes kloppen niet in ${what}`);
-    } else if (ch === ',' && depth === 0) {
-      items.push(text.slice(start, i));
-      start = i + 1;
-    }
-  }
-  if (quoted || depth !== 0) throw grammarError(`Aanhalingstekens of haakjes kloppen niet in ${what}`);
-  items.push(text.slice(start));
-  return items;
+  return asGrammarError(() => splitTopLevelOf(text, what));
 }
 
 // Types a select item may be cast to; anything else is refused before it can reach SQL text.
@@ -149,24 +132,12 @@ export function parseSelect(text: string): SelectItem[] {
 
 /** A list `(a,"b,c",d)` as the `in` operator takes it; quoted items may escape with `\`. */
 export function parseList(text: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')'))
-    throw grammarError(`Een lijst moet tussen haakjes staan: '${text}'`);
-  const inner = text.slice(1, -1);
-  if (inner.trim() === '') return [];
-  return splitTopLevel(inner, 'lijst').map(unquoteValue);
-}
-
-function unquoteValue(text: string): string {
-  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) {
-    return text.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return text;
+  return asGrammarError(() => parseListOf(text));
 }
 
 function operator(name: string, source: string): Operator {
-  if (!(OPERATORS as readonly string[]).includes(name))
-    throw grammarError(`Onbekende operator '${name}'`, source);
-  return name as Operator;
+  if (!isOperator(name)) throw grammarError(`Onbekende operator '${name}'`, source);
+  return name;
 }
 
 /** `[not.]op.value` of a top-level filter; the value is taken literally. */
@@ -186,10 +157,7 @@ export function parseFilter(key: string, text: string): Condition {
 }
 
 function filterValue(op: Operator, raw: string): string | string[] {
-  if (op === 'in') return parseList(raw);
-  if (op === 'is' && !['null', 'true', 'false', 'unknown'].includes(raw.toLowerCase()))
-    throw grammarError(`'is' kent alleen null, true, false en unknown, niet '${raw}'`);
-  return op === 'is' ? raw.toLowerCase() : raw;
+  return asGrammarError(() => parseValue(op, raw));
 }
 
 // Deeper nesting than any real query needs would only exhaust the database's stack.

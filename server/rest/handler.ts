@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context';
-import { type Claims, RUN_AS_MAX_PARAMS } from '../db/types';
+import { isUnavailable } from '../db/health';
+import type { Claims } from '../db/types';
 import { BodyTooLargeError, readBody } from '../http';
-import { type Catalog, loadCatalog } from './catalog';
+import { catalogOf } from '../schema/catalog';
 import {
   bodyTooLarge,
+  databaseUnavailable,
   expiredToken,
   fromDatabaseError,
   internalError,
@@ -16,9 +18,6 @@ import { type Plan, plan } from './plan';
 import { buildStatement } from './query';
 import { parseRequest, wantsBody } from './request';
 import { type Answer, readResult, shapeAnswer } from './response';
-
-// A catalogue miss may mean the schema grew since start; it is read again at most this often.
-const RELOAD_AFTER_MISS_MS = 1000;
 
 export type RestHandler = ((
   req: IncomingMessage,
@@ -32,22 +31,20 @@ export type RestHandler = ((
 
 /** `/rest/v1`: parse → plan against the catalogue → one statement as the caller → answer. */
 export async function createRestHandler(ctx: ServerContext): Promise<RestHandler> {
-  let catalog: Catalog = await loadCatalog(ctx.db);
-  let loadedAt = Date.now();
+  const catalog = await catalogOf(ctx.db);
 
   async function reloadCatalog(): Promise<void> {
-    catalog = await loadCatalog(ctx.db);
-    loadedAt = Date.now();
+    await catalog.reload();
   }
 
   async function planWithReload(request: ReturnType<typeof parseRequest>): Promise<Plan> {
     try {
-      return plan(request, catalog);
+      return plan(request, catalog.current());
     } catch (err) {
+      // A name that is not there may belong to a table or function added since the last read.
       const miss = err instanceof RestError && (err.code === 'PGRST205' || err.code === 'PGRST202');
-      if (!miss || Date.now() - loadedAt < RELOAD_AFTER_MISS_MS) throw err;
-      await reloadCatalog();
-      return plan(request, catalog);
+      if (!miss) throw err;
+      return plan(request, await catalog.reloadAfterMiss());
     }
   }
 
@@ -78,29 +75,24 @@ export async function createRestHandler(ctx: ServerContext): Promise<RestHandler
       });
       const planned = await planWithReload(request);
       const statement = buildStatement(planned);
-      // A plain read needs no transaction of its own: one statement, one round trip.
-      const oneStatement =
-        planned.kind === 'read' &&
-        statement.yields === 'elements' &&
-        statement.params.length <= RUN_AS_MAX_PARAMS;
-      const answer = oneStatement
-        ? shapeAnswer(
-            planned,
-            statement.yields,
-            readResult(
-              statement.yields,
-              (await ctx.db.readAs(claims, statement.text, statement.params)).rows,
-              0,
-            ),
-          )
-        : await ctx.db.transaction(async (tx) => {
-            const result = await tx.query(statement.text, statement.params);
-            return shapeAnswer(
-              planned,
-              statement.yields,
-              readResult(statement.yields, result.rows, result.affectedRows),
+      // Reads, and GET calls of functions, run read-only, so a function that changes data
+      // cannot be called with GET. A statement whose answer cannot undo it runs on its own, in
+      // one round trip; a write that must be exactly one row runs in a transaction that the
+      // check can still roll back.
+      const readOnly = planned.kind === 'read' || method === 'GET' || method === 'HEAD';
+      const shape = (result: { rows: Array<Record<string, unknown>>; affectedRows?: number }) =>
+        shapeAnswer(
+          planned,
+          statement.yields,
+          readResult(statement.yields, result.rows, result.affectedRows),
+        );
+      const answer =
+        readOnly || !planned.single
+          ? shape(await ctx.db.runAs(claims, statement.text, statement.params, { readOnly }))
+          : await ctx.db.transaction(
+              async (tx) => shape(await tx.query(statement.text, statement.params)),
+              claims,
             );
-          }, claims);
       send(res, answer);
     } catch (err) {
       send(res, errorAnswer(err, role));
@@ -114,11 +106,14 @@ function errorAnswer(err: unknown, role: string): Answer {
   let error: RestError;
   if (err instanceof RestError) error = err;
   else if (isDatabaseError(err)) error = fromDatabaseError(err, role);
+  else if (isUnavailable(err)) error = databaseUnavailable();
   else {
     console.error('[rest] unexpected failure:', err);
     error = internalError();
   }
-  if (error.status >= 500) console.error(`[rest] ${error.code}:`, err instanceof Error ? err.message : err);
+  // An outage is logged once by the database layer, not once per request.
+  if (error.status >= 500 && error.status !== 503)
+    console.error(`[rest] ${error.code}:`, err instanceof Error ? err.message : err);
   return {
     status: error.status,
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...error.headers },

@@ -1,4 +1,4 @@
-import type { Catalog, Column, FunctionArg, Relation, RestFunction } from './catalog';
+import type { Catalog, Column, FunctionArg, Relation, RestFunction } from '../schema/catalog';
 import {
   grammarError,
   unknownBodyColumn,

@@ -1,4 +1,5 @@
-import type { Column } from './catalog';
+import type { Column } from '../schema/catalog';
+import { quoteIdent as ident } from '../schema/identifiers';
 import type { Operator } from './grammar';
 import type {
   CallPlan,
@@ -23,10 +24,6 @@ export interface Statement {
    * `affected` only the driver's row count; `none` nothing of interest.
    */
   yields: 'elements' | 'rows' | 'value' | 'affected' | 'none';
-}
-
-export function ident(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 class Params {

@@ -30,18 +30,12 @@ describe.skipIf(!databaseAvailable)('platform', () => {
     expect(await migrate(server.db)).toEqual([]);
   });
 
-  it('keeps the statement runner out of reach of callers', async () => {
+  it('keeps the platform schema out of reach of callers', async () => {
     const headers = { apikey: server.publishableKey, 'content-type': 'application/json' };
-    const res = await fetch(`${server.url}/rest/v1/rpc/run_as`, { method: 'POST', headers, body: '{}' });
+    const res = await fetch(`${server.url}/rest/v1/rpc/migrations`, { method: 'POST', headers, body: '{}' });
     expect(res.status).toBe(404);
     const direct = await server.db
-      .transaction(
-        (tx) =>
-          tx.query(`select * from platform.run_as('anon', '{}', 'select 1::text as j', '{}') as _r(j text)`),
-        {
-          role: 'authenticated',
-        },
-      )
+      .transaction((tx) => tx.query('select name from platform.migrations'), { role: 'authenticated' })
       .catch((err: { code?: string }) => err.code);
     expect(direct).toBe('42501');
   });
@@ -53,6 +47,7 @@ describe.skipIf(!databaseAvailable)('platform', () => {
       publishableKey: server.publishableKey,
       fontCssUrl: 'https://fonts.example.com/css',
       iconCssUrl: '/vendor/fontawesome/css/all.min.css',
+      aiChatBudget: 12_000,
     });
   });
 

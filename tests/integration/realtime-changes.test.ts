@@ -270,7 +270,7 @@ describe.skipIf(!databaseAvailable)('live changes', () => {
     ['an unknown table', [{ event: '*', table: 'geheim' }], /Onbekende tabel "geheim"/],
     ['a view', [{ event: '*', table: 'users_public' }], /Onbekende tabel/],
     ['an unknown column', [{ event: '*', table: 'users', filter: 'wachtwoord=eq.1' }], /kolom "wachtwoord"/],
-    ['an unsupported operator', [{ event: '*', table: 'users', filter: 'id=like.a*' }], /operator "like"/],
+    ['an unsupported operator', [{ event: '*', table: 'users', filter: 'id=match.a' }], /operator "match"/],
     ['a malformed list', [{ event: '*', table: 'users', filter: 'id=in.a,b' }], /in\.\(waarde/],
   ] as Array<[string, BindingSpec[], RegExp]>)('refuses a join with %s', async (_name, bindings, reason) => {
     await expect(subscribe(anna.client, bindings)).rejects.toThrow(reason);

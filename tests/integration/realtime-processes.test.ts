@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import WebSocket from 'ws';
 import { buildServer, type VeltroServer } from '../../server/app';
+import { signJwt } from '../../server/auth/jwt';
 import { openDatabase } from '../../server/db/index';
 import type { Database } from '../../server/db/types';
 import {
@@ -110,5 +112,49 @@ describe.skipIf(!databaseAvailable || TEST_DB !== 'postgres')('live changes acro
     const missed = await addShot(first.db);
     await waitFor(() => seen.includes(missed), 'the change made while disconnected');
     expect(seen).toEqual([missed]);
+  });
+  it('closes the channels of an ended session on the process that serves them', async () => {
+    const { rows } = await first.db.query<{ id: string }>(
+      `insert into auth.users (email, encrypted_password) values ($1, 'x') returning id::text as id`,
+      [`proces-${randomUUID()}@example.nl`],
+    );
+    const user = rows[0]!.id;
+    const session = randomUUID();
+    await first.db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [session, user]);
+    const now = Math.floor(Date.now() / 1000);
+    const token = signJwt(
+      {
+        aud: 'authenticated',
+        role: 'authenticated',
+        sub: user,
+        session_id: session,
+        iat: now,
+        exp: now + 3600,
+      },
+      first.server.ctx.jwtSecret,
+    );
+    const client = createClient(secondUrl, first.publishableKey, {
+      accessToken: async () => token,
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    clients.push(client);
+    await client.realtime.setAuth();
+    const statuses: string[] = [];
+    await new Promise<void>((resolve) =>
+      client
+        .channel('own')
+        .on(
+          'postgres_changes',
+          { event: '*', schema: 'public', table: 'users', filter: `id=eq.${user}` },
+          () => {},
+        )
+        .subscribe((status) => {
+          statuses.push(status);
+          if (status === 'SUBSCRIBED') resolve();
+        }),
+    );
+    // Signed out through the other process.
+    await first.db.query('delete from auth.sessions where id = $1', [session]);
+    await waitFor(() => statuses.includes('CLOSED'), 'the channel on the second process to close');
   });
 });

@@ -126,7 +126,8 @@ const request = fc.record({
   target: fc.oneof(
     fc.constantFrom(...TABLES),
     fc.constantFrom('rpc/nope', 'rpc/', 'rpc/users'),
-    text.map(encodeURIComponent),
+    // Dots too, so that a name of dots stays a name and fetch does not resolve it away.
+    text.map((t) => encodeURIComponent(t).replace(/\./g, '%2E')),
   ),
   params: fc.array(param, { maxLength: 5 }),
   body,

@@ -40,10 +40,10 @@ export async function freePort(): Promise<number> {
 let databaseCounter = 0;
 
 /** A fresh, migrated database of the kind this project tests. */
-export async function openTestDatabase(): Promise<{ db: Database; drop(): Promise<void> }> {
+export async function openTestDatabase(timeoutMs?: number): Promise<{ db: Database; drop(): Promise<void> }> {
   if (TEST_DB === 'pglite') {
     const dump = await readFile(inject('pgliteSnapshot'));
-    const db = await openDatabase({ snapshot: new Blob([new Uint8Array(dump)]) });
+    const db = await openDatabase({ snapshot: new Blob([new Uint8Array(dump)]), timeoutMs });
     return { db, drop: async () => {} };
   }
   const base = inject('postgresUrl');
@@ -63,7 +63,7 @@ export async function openTestDatabase(): Promise<{ db: Database; drop(): Promis
   await admin.end();
   const url = new URL(base);
   url.pathname = `/${name}`;
-  const db = await openDatabase({ databaseUrl: url.toString() });
+  const db = await openDatabase({ databaseUrl: url.toString(), timeoutMs });
   return {
     db,
     async drop() {
@@ -88,7 +88,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     inMemory: true,
     ...overrides,
   };
-  const { db, drop } = await openTestDatabase();
+  // The database's time limit only where a test sets one.
+  const { db, drop } = await openTestDatabase(overrides.databaseTimeoutMs);
   const server = await buildServer(settings, { db });
   await server.listen(port, '127.0.0.1');
   return {

@@ -7,7 +7,9 @@ describe('parseFilter', () => {
     ['id=eq.a.b=c', { column: 'id', op: 'eq', values: ['a.b=c'] }],
     ['id=eq.', { column: 'id', op: 'eq', values: [''] }],
     ['challengerScore=gte.10', { column: 'challengerScore', op: 'gte', values: ['10'] }],
-    ['id=in.(a, b ,c)', { column: 'id', op: 'in', values: ['a', 'b', 'c'] }],
+    // Unquoted list items keep their spaces, as over REST.
+    ['id=in.(a, b ,c)', { column: 'id', op: 'in', values: ['a', ' b ', 'c'] }],
+    ['id=like.a*', { column: 'id', op: 'like', values: ['a*'] }],
     ['id=in.("a,b",c,"say \\"hi\\"")', { column: 'id', op: 'in', values: ['a,b', 'c', 'say "hi"'] }],
     ['winnerId=is.NULL', { column: 'winnerId', op: 'is', values: ['null'] }],
     ['done=is.true', { column: 'done', op: 'is', values: ['true'] }],
@@ -20,7 +22,7 @@ describe('parseFilter', () => {
     ['id', /kolom=operator\.waarde/],
     ['=eq.1', /kolom=operator\.waarde/],
     ['id=eq', /kolom=operator\.waarde/],
-    ['id=like.a%', /operator "like"/],
+    ['id=match.a', /operator "match"/],
     ['id=EQ.1', /operator "EQ"/],
     ['id=in.a,b', /in\.\(waarde/],
     ['id=in.()', /in\.\(waarde/],
@@ -92,6 +94,20 @@ describe('matchesFilter', () => {
     ['winner=in.(x)', false],
     ['missing=is.null', true],
     ['data=eq.{"a":1}', true],
+    ['id=like.a*', true],
+    ['id=like.a%c', true],
+    ['id=like.A*', false],
+    ['id=ilike.A_C', true],
+    ['id=like.a_', false],
+    ['id=like.a.c', false],
+    ['winner=like.*', false],
+    ['id=isdistinct.abc', false],
+    ['id=isdistinct.x', true],
+    ['winner=isdistinct.x', true],
+    ['score=isdistinct.10.0', false],
+    // as over REST, ' 10' is read as the number 10 and ' abc' is not 'abc'
+    ['score=in.(1, 10)', true],
+    ['id=in.(x, abc)', false],
   ])('%s → %s', (text, expected) => {
     const parsed = parseFilter(text);
     if (!parsed.ok) throw new Error(parsed.reason);

@@ -17,12 +17,26 @@ describe('status of a SQLSTATE', () => {
     ['53300', 'authenticated', 503],
     ['53400', 'authenticated', 500],
     ['XX000', 'authenticated', 500],
-    ['57014', 'authenticated', 500],
+    ['57014', 'authenticated', 503],
+    ['57P01', 'anon', 503],
+    ['53100', 'authenticated', 503],
+    ['0L000', 'authenticated', 403],
+    ['28P01', 'anon', 403],
+    ['55P03', 'authenticated', 500],
     ['22P02', 'authenticated', 400],
     ['23502', 'authenticated', 400],
     ['42703', 'authenticated', 400],
   ])('%s as %s → %i', (code, role, status) => {
     expect(statusForSqlState(code, role)).toBe(status);
+  });
+
+  it('tells the player in Dutch that the database is not answering, with its code', () => {
+    const err = fromDatabaseError(
+      { code: '53100', message: 'could not extend file: No space left on device' },
+      'anon',
+    );
+    expect([err.status, err.code]).toEqual([503, '53100']);
+    expect(err.message).toMatch(/^De database reageert even niet/);
   });
 
   it('keeps the text of syntax and server faults on the server', () => {

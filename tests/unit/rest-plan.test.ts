@@ -1,17 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import type { Catalog, Column, Relation, RestFunction } from '../../server/rest/catalog';
 import { RestError } from '../../server/rest/errors';
 import { type Plan, plan } from '../../server/rest/plan';
 import { buildStatement } from '../../server/rest/query';
 import { type HttpInput, parseRequest } from '../../server/rest/request';
+import type { Catalog, Column, Relation, RestFunction } from '../../server/schema/catalog';
 
 function relation(name: string, columns: Array<[string, string, string?]>, primaryKey: string[]): Relation {
   const cols: Column[] = columns.map(([n, type, defaultSql]) => ({
     name: n,
     type,
+    udt: type,
     defaultSql: defaultSql ?? null,
   }));
-  return { name, kind: 'table', columns: cols, byName: new Map(cols.map((c) => [c.name, c])), primaryKey };
+  return {
+    name,
+    kind: 'table',
+    columns: cols,
+    byName: new Map(cols.map((c) => [c.name, c])),
+    primaryKey,
+    readableBy: new Set(),
+    callerIndependentFor: new Set(),
+  };
 }
 
 function fn(over: Partial<RestFunction> & { name: string }): RestFunction {
@@ -69,8 +78,8 @@ const catalog: Catalog = {
           returnsSet: true,
           args: [{ name: 'p_n', type: 'integer', hasDefault: false }],
           columns: [
-            { name: 'id', type: 'text', defaultSql: null },
-            { name: 'xp', type: 'integer', defaultSql: null },
+            { name: 'id', type: 'text', udt: 'text', defaultSql: null },
+            { name: 'xp', type: 'integer', udt: 'int4', defaultSql: null },
           ],
         }),
       ],

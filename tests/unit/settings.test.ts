@@ -25,15 +25,27 @@ describe('settings', () => {
   });
 
   it.each([
-    ['PORT', 'abc'],
-    ['PORT', '70000'],
-    ['DATABASE_URL', 'mysql://x'],
-    ['JWT_SECRET', 'too-short'],
-    ['PUBLIC_URL', 'ftp://x'],
-    ['SMTP_URL', 'http://mail'],
-    ['PASSWORD_HASH_COST', '5'],
-    ['CSP_FONT_ORIGINS', 'https://fonts.example.com/path'],
-  ])('refuses %s=%s with a message', (key, value) => {
-    expect(() => loadSettings({ [key]: value })).toThrow(SettingsError);
+    ['PORT', 'abc', 'PORT must be a whole number from 0 to 65535, not "abc"'],
+    ['PORT', '70000', 'PORT must be a whole number from 0 to 65535, not "70000"'],
+    ['PORT', '80\n81', 'PORT must be a whole number from 0 to 65535, not "80\\n81"'],
+    ['DATABASE_URL', 'mysql://x', 'DATABASE_URL must start with postgres:// or postgresql://'],
+    ['JWT_SECRET', 'too-short', 'JWT_SECRET must be at least 32 characters'],
+    ['PUBLIC_URL', 'ftp://x', 'PUBLIC_URL must be an http(s) address, not "ftp://x"'],
+    ['SMTP_URL', 'http://mail', 'SMTP_URL must start with smtp:// or smtps://'],
+    ['PASSWORD_HASH_COST', '5', 'PASSWORD_HASH_COST must be a whole number from 10 to 20, not "5"'],
+    [
+      'CSP_FONT_ORIGINS',
+      'https://fonts.example.com/path',
+      'CSP_FONT_ORIGINS must list origins such as https://fonts.example.com, not "https://fonts.example.com/path"',
+    ],
+  ])('refuses %s=%j with one English line', (key, value, message) => {
+    expect(() => loadSettings({ [key]: value })).toThrow(new SettingsError(message));
+  });
+
+  it('neither repeats a secret nor runs on endlessly in a message', () => {
+    const secret = 'mysql://veltro:geheim@db.example.nl/veltro';
+    expect(() => loadSettings({ DATABASE_URL: secret })).toThrow(/^((?!geheim).)*$/);
+    const long = `https://${'x'.repeat(500)}\u0000`;
+    expect(() => loadSettings({ AI_BASE_URL: `ftp://${long}` })).toThrow(/^AI_BASE_URL .{0,140}$/);
   });
 });

@@ -1,0 +1,62 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface StartFigure {
+  label: string;
+  startMs: number;
+  idleMb?: number;
+}
+
+/** Resident memory of a process in MB, from /proc; undefined where there is none. */
+function rssMb(pid: number): number | undefined {
+  try {
+    const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('VmRSS:'));
+    return line ? Math.round(Number(line.split(/\s+/)[1]) / 1024) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Starts the server on the embedded database in `dataDir` until it listens, idles, and stops it. */
+async function startOnce(dataDir: string, idleMs: number): Promise<{ startMs: number; idleMb?: number }> {
+  const begin = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', PASSWORD_HASH_COST: '10' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const startMs = await new Promise<number>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk;
+      if (output.includes('luistert op')) resolve(performance.now() - begin);
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.once('exit', () => reject(new Error(`the server stopped: ${output}`)));
+  });
+  await new Promise((r) => setTimeout(r, idleMs));
+  const idleMb = rssMb(child.pid!);
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+  return { startMs, ...(idleMb !== undefined ? { idleMb } : {}) };
+}
+
+/** A first start on an empty folder and a second start on the folder it left. */
+export async function benchStart(idleMs = 3000): Promise<StartFigure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'veltro-start-'));
+  try {
+    const fresh = await startOnce(join(dir, 'data'), idleMs);
+    const again = await startOnce(join(dir, 'data'), idleMs);
+    return [
+      { label: 'first start (empty data folder)', ...fresh },
+      { label: 'later start', ...again },
+    ];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

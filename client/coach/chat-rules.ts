@@ -1,0 +1,77 @@
+import type { ChatMessage, JournalEntry, PlayerState } from '../core/state';
+import type { AiMessage } from './ai-client';
+
+/** Characters of conversation sent along when the server names no budget. */
+export const DEFAULT_CHAT_BUDGET = 12_000;
+
+export const failureBubble = (message: string) =>
+  `⚠️ Oeps, de verbinding faalde! (${message}). Maak een nieuwe API key aan als dit blijft gebeuren.`;
+
+/** Loading placeholders that an earlier form of the record stored in the conversation. */
+export function isPlaceholder(message: unknown): boolean {
+  const m = message as { id?: unknown; text?: unknown } | null;
+  return !m || typeof m !== 'object' || m.id === 'typing' || m.text === '...';
+}
+
+/** Removes the placeholders in place; true when there were any. */
+export function removePlaceholders(messages: ChatMessage[]): boolean {
+  const kept = messages.filter((m) => !isPlaceholder(m));
+  if (kept.length === messages.length) return false;
+  messages.splice(0, messages.length, ...kept);
+  return true;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
+/** The three newest journal entries as the coach reads them. */
+export function journalContext(journals: readonly JournalEntry[] | undefined): string {
+  const newest = (Array.isArray(journals) ? journals : []).slice(0, 3);
+  if (newest.length === 0) return 'Geen recente logboeken van de speler.';
+  const lines = newest.map(
+    (j) => `[${text(j.date)}] Context: ${text(j.context)}, Mood: ${text(j.mood)}, Notitie: "${text(j.text)}"`,
+  );
+  return `Logboeken van de speler: ${lines.join(' | ')}`;
+}
+
+/** The coach's persona, style, the player's recent entries and the rules, in that order. */
+export function systemMessage(state: PlayerState): string {
+  const name = text(state.user?.name) || 'deze speler';
+  const style = text(state.user?.coachStyle) || 'Motiverend';
+  return [
+    `Je bent de virtuele Veltro Buddy, een slimme korfbalcoach en motivator voor ${name}. Je spreekt kort, direct en in natuurlijk, alledaags Nederlands.`,
+    `Coach Stijl: ${style}.`,
+    `RECENTE PRESTATIES EN GEVOELENS VAN DE SPELER (gebruik dit als het relevant is voor de vraag): ${journalContext(state.journals)}`,
+    'STRIKTE REGELS:',
+    '1. Je bent een AI en doet nooit alsof je zelf speelt, schiet of rent; je koppelt logboekdata altijd aan de speler.',
+    '2. Beantwoord de vraag logisch. Vraagt de speler om te kiezen tussen twee dingen, geef dan een duidelijk sportief oordeel op basis van zijn data.',
+    '3. Houd je antwoorden kort: maximaal twee tot drie zinnen, geen lange teksten en geen opsommingen.',
+    '4. Gedraag je als een relaxte, behulpzame coach.',
+  ].join('\n');
+}
+
+/**
+ * What the chat sends: the system message, then the newest stretch of the conversation that fits
+ * `budget` characters, oldest first. The newest message always goes, however long it is; the
+ * stored conversation is not touched.
+ */
+export function chatRequest(state: PlayerState, budget: number): AiMessage[] {
+  const conversation = (Array.isArray(state.messages) ? state.messages : []).filter((m) => !isPlaceholder(m));
+  const sent: AiMessage[] = [];
+  let used = 0;
+  for (let i = conversation.length - 1; i >= 0; i--) {
+    const m = conversation[i]!;
+    const content = text(m.text);
+    if (sent.length > 0 && used + content.length > budget) break;
+    used += content.length;
+    sent.push({ role: m.sender === 'user' ? 'user' : 'assistant', content });
+  }
+  return [{ role: 'system', content: systemMessage(state) }, ...sent.reverse()];
+}
+
+/**
+ * The fingerprint of what the chat shows: unchanged, and nothing is redrawn. It is made of the
+ * senders and texts only, so the stored copy coming back (whose JSON has its keys in another
+ * order) does not count as a change.
+ */
+export const chatFingerprint = (messages: readonly ChatMessage[], waiting: boolean) =>
+  `${JSON.stringify(messages.map((m) => [m.sender, m.text]))}|${waiting}`;

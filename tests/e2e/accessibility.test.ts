@@ -1,0 +1,81 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  browserAvailable,
+  launchBrowser,
+  onScreen,
+  openApp,
+  phoneOf,
+  playerWithRecord,
+  startAppServer,
+  tapNav,
+} from '../support/browser';
+import type { TestServer } from '../support/server';
+
+// Every screen a player reaches is checked with axe-core, as it is drawn on a phone: a serious or
+// critical finding (a control without a name, text that cannot be read, a broken landmark) fails.
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  // Evaluated over the debugging protocol, which the page's script policy does not govern.
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Violation = { id: string; impact: string; help: string; nodes: Array<{ target: string[] }> };
+    type Axe = { run: (context: Document, options: object) => Promise<{ violations: Violation[] }> };
+    const { axe } = window as unknown as { axe: Axe };
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
+      }));
+  });
+}
+
+describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('has no serious finding on the first step of a new player', async () => {
+    const page = await openApp(await phoneOf(browser), server.url);
+    await page.waitForSelector('#obs-1.active');
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it.each(['home', 'session', 'buddy', 'referee', 'journal', 'friends', 'profile'])(
+    'has no serious finding on "%s" for a signed-in player',
+    async (screen) => {
+      const player = await playerWithRecord(server);
+      const page = await openApp(await phoneOf(browser, player), server.url);
+      await onScreen(page, 'home');
+      if (screen !== 'home') {
+        await tapNav(page, screen);
+        await onScreen(page, screen);
+      }
+      // Let the screen's slide-in end so that colours are read as shown.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      expect(await seriousFindings(page)).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,247 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatMessage, JournalEntry, PlayerState } from '../../client/core/state';
+import { startAiServer, type TestAiServer } from '../support/ai-server';
+import {
+  type AppPlayer,
+  browserAvailable,
+  CLIENT_DIST,
+  launchBrowser,
+  onScreen,
+  openApp,
+  phoneOf,
+  playerRecord,
+  playerWithRecord,
+  storedRecord,
+  tapNav,
+  waitForLiveCopy,
+} from '../support/browser';
+import { startTestServer, type TestServer } from '../support/server';
+
+/** Where screenshots go when SCREENSHOT_DIR is set; none are taken otherwise. */
+const SHOTS = process.env.SCREENSHOT_DIR;
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400); // let the entry animations end
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
+}
+
+const WELCOME = { sender: 'ai', text: 'Hey! Ik ben je Veltro Buddy.' } as ChatMessage;
+const bubbles = (page: Page) =>
+  page.$$eval('#chat-box .chat-bubble:not(.typing)', (els) => els.map((e) => e.textContent ?? ''));
+
+/** Waits until `count` messages are drawn (the typing bubble is none of them). */
+const bubblesShown = (page: Page, count: number) =>
+  page.waitForFunction(
+    (n) => document.querySelectorAll('#chat-box .chat-bubble:not(.typing)').length === n,
+    count,
+  );
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.fill('#chat-input', text);
+  await page.press('#chat-input', 'Enter');
+}
+
+describe.skipIf(!browserAvailable)('the coach chat', () => {
+  let ai: TestAiServer;
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    ai = await startAiServer();
+    [server, browser] = await Promise.all([
+      startTestServer({
+        clientDir: CLIENT_DIST,
+        aiBaseUrl: ai.baseUrl,
+        aiApiKey: ai.apiKey,
+        aiChatBudget: 2000,
+      }),
+      launchBrowser(),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([server?.close(), ai?.close()]);
+  });
+
+  async function openChat(fields: Partial<PlayerState> = {}, on: TestServer = server) {
+    const player = await playerWithRecord(on, (id) => playerRecord(id, fields));
+    const phone = await phoneOf(browser, player);
+    const page = await openApp(phone, on.url);
+    await onScreen(page, 'home');
+    await waitForLiveCopy(page, player);
+    await tapNav(page, 'buddy');
+    await page.waitForSelector('#chat-input');
+    return { player, phone, page };
+  }
+
+  it('answers one message at a time, with the newest entries in the system message, and ticks the hub', async () => {
+    const journals: JournalEntry[] = [5, 4, 3, 2, 1].map((n) => ({
+      id: n,
+      date: `dag ${n}`,
+      context: 'Training',
+      mood: '🔋',
+      text: `notitie ${n}`,
+    }));
+    const { player, phone, page } = await openChat({
+      journals,
+      messages: [WELCOME, { id: 'typing', sender: 'ai', text: '' } as never, { sender: 'ai', text: '...' }],
+    });
+    // The stored placeholders are gone at the first drawing.
+    expect(await bubbles(page)).toEqual(['Hey! Ik ben je Veltro Buddy.']);
+
+    const before = ai.requests.length;
+    await send(page, '    ');
+    expect(await bubbles(page)).toHaveLength(1);
+
+    ai.script({ content: '\n  Kies passen: je logboek zegt dat je moe bent.  ', delayMs: 1200 });
+    await send(page, 'Moet ik vandaag schieten of passen?');
+    await page.waitForSelector('#chat-typing');
+    await shot(page, 'coach-chat-typing');
+    expect(await page.inputValue('#chat-input')).toBe('');
+    // A second message while the coach is typing is not sent, and stays in the field.
+    await send(page, 'Hallo?');
+    expect(await page.inputValue('#chat-input')).toBe('Hallo?');
+    await page.waitForSelector('#chat-typing', { state: 'detached' });
+    expect(await bubbles(page)).toEqual([
+      'Hey! Ik ben je Veltro Buddy.',
+      'Moet ik vandaag schieten of passen?',
+      'Kies passen: je logboek zegt dat je moe bent.',
+    ]);
+    expect(ai.requests.length).toBe(before + 1);
+    await shot(page, 'coach-chat');
+
+    const request = ai.requests[before]!.body;
+    expect(request.response_format).toBeUndefined();
+    const [system, ...conversation] = request.messages!;
+    expect(system!.role).toBe('system');
+    expect(system!.content).toContain(
+      'Logboeken van de speler: [dag 5] Context: Training, Mood: 🔋, Notitie: "notitie 5" | [dag 4]',
+    );
+    expect(system!.content).not.toContain('notitie 2');
+    expect(conversation).toEqual([
+      { role: 'assistant', content: 'Hey! Ik ben je Veltro Buddy.' },
+      { role: 'user', content: 'Moet ik vandaag schieten of passen?' },
+    ]);
+
+    await expect.poll(async () => (await storedRecord(player)).messages.length).toBe(3);
+    const record = await storedRecord(player);
+    expect(record.messages[2]).toEqual({
+      sender: 'ai',
+      text: 'Kies passen: je logboek zegt dat je moe bent.',
+    });
+    expect(record.dailyHub.checkin).toBe(true);
+    await phone.close();
+  });
+
+  it('shows a failure as a coach message, and sends it along next time', async () => {
+    const { phone, page } = await openChat({ messages: [WELCOME] });
+    ai.script({ status: 429 });
+    await send(page, 'Hoi');
+    const failure =
+      '⚠️ Oeps, de verbinding faalde! (Groq Fout 429: Sleutel afgewezen of rate limit bereikt.). Maak een nieuwe API key aan als dit blijft gebeuren.';
+    await page.waitForFunction(
+      (t) => document.querySelector('#chat-box .chat-bubble:last-child')?.textContent === t,
+      failure,
+    );
+    const before = ai.requests.length;
+    await send(page, 'Nog een keer');
+    await ai.received(before + 1);
+    expect(ai.requests[before]!.body.messages!.slice(-2)).toEqual([
+      { role: 'assistant', content: failure },
+      { role: 'user', content: 'Nog een keer' },
+    ]);
+    await phone.close();
+  });
+
+  it('shows the player text and the coach reply as text, never as markup', async () => {
+    const { phone, page } = await openChat({ messages: [WELCOME] });
+    ai.script({ content: '<img src=x onerror="window.__ran=1"><b>vet</b>' });
+    await send(page, '<script>window.__ran=2</script><i>schuin</i>');
+    await bubblesShown(page, 3);
+    expect(await bubbles(page)).toEqual([
+      'Hey! Ik ben je Veltro Buddy.',
+      '<script>window.__ran=2</script><i>schuin</i>',
+      '<img src=x onerror="window.__ran=1"><b>vet</b>',
+    ]);
+    expect(await page.$$('#chat-box img, #chat-box b, #chat-box i, #chat-box script')).toHaveLength(0);
+    expect(await page.evaluate(() => window.__ran)).toBeUndefined();
+    // Only the newest bubble slides in; refreshes of an unchanged chat do not redraw it.
+    const entering = () =>
+      page.$$eval('#chat-box .chat-bubble.enter', (els) => els.map((e) => e.textContent));
+    expect(await entering()).toEqual(['<img src=x onerror="window.__ran=1"><b>vet</b>']);
+    await tapNav(page, 'home');
+    await tapNav(page, 'buddy');
+    expect(await entering()).toEqual(['<img src=x onerror="window.__ran=1"><b>vet</b>']);
+    await phone.close();
+  });
+
+  it('sends only the newest conversation that fits the budget, and keeps all of it', async () => {
+    const long: ChatMessage[] = Array.from({ length: 30 }, (_, i) => ({
+      sender: i % 2 ? 'user' : 'ai',
+      text: `bericht ${String(i).padStart(2, '0')} ${'x'.repeat(190)}`,
+    }));
+    const { player, phone, page } = await openChat({ messages: long });
+    const before = ai.requests.length;
+    await send(page, 'Laatste vraag');
+    await ai.received(before + 1);
+    const sent = ai.requests[before]!.body.messages!;
+    expect(sent[0]!.role).toBe('system');
+    const conversation = sent.slice(1);
+    const characters = conversation.reduce((n, m) => n + m.content.length, 0);
+    expect(characters).toBeLessThanOrEqual(2000);
+    expect(conversation.at(-1)).toEqual({ role: 'user', content: 'Laatste vraag' });
+    // The newest ones, without gaps: the oldest sent is the one right after the last left out.
+    expect(conversation[0]!.content).toMatch(/^bericht 21 /);
+    await expect.poll(async () => (await storedRecord(player)).messages.length).toBe(32);
+    await phone.close();
+  });
+
+  it('never hands the key or the service address to the browser', async () => {
+    const seen: string[] = [];
+    const player: AppPlayer = await playerWithRecord(server, (id) =>
+      playerRecord(id, { messages: [WELCOME] }),
+    );
+    const phone = await phoneOf(browser, player);
+    phone.on('response', async (response) => {
+      seen.push(response.url());
+      seen.push(JSON.stringify(await response.allHeaders()));
+      seen.push(await response.text().catch(() => ''));
+    });
+    phone.on('request', (request) => seen.push(request.url(), request.postData() ?? ''));
+    const page = await openApp(phone, server.url);
+    await onScreen(page, 'home');
+    await tapNav(page, 'buddy');
+    await send(page, 'Hoi');
+    await bubblesShown(page, 3);
+    const traffic = seen.join('\n');
+    expect(traffic).toContain('/openai/v1/chat/completions');
+    const aiOrigin = new URL(ai.baseUrl).host;
+    expect(traffic).not.toContain(ai.apiKey);
+    expect(traffic).not.toContain(aiOrigin);
+    await phone.close();
+
+    const files = await readdir(CLIENT_DIST, { recursive: true });
+    for (const file of files.filter((f) => /\.(js|html|json)$/.test(f))) {
+      const text = await readFile(join(CLIENT_DIST, file), 'utf8');
+      expect(text, file).not.toMatch(/AI_API_KEY|api\.groq\.com|sk-test-veltro/);
+    }
+  });
+
+  it('says in Dutch that the coach is not set up when the server has no key', async () => {
+    const bare = await startTestServer({ clientDir: CLIENT_DIST, aiBaseUrl: undefined, aiApiKey: undefined });
+    try {
+      const { phone, page } = await openChat({ messages: [WELCOME] }, bare);
+      await send(page, 'Hoi');
+      await bubblesShown(page, 3);
+      expect((await bubbles(page))[2]).toBe(
+        '⚠️ Oeps, de verbinding faalde! (De AI-coach is op deze server nog niet ingesteld). Maak een nieuwe API key aan als dit blijft gebeuren.',
+      );
+      await phone.close();
+    } finally {
+      await bare.close();
+    }
+  });
+});
