@@ -95,5 +95,13 @@ try {
   console.log(`\nLighthouse: not measured (${(err as Error).message})`);
 }
 
+try {
+  const { benchCourtSide } = await import('./court-side');
+  console.log('\nCourt-side counter (headless Chromium on loopback)');
+  for (const [label, value] of await benchCourtSide()) line(label, value);
+} catch (err) {
+  console.log(`\nCourt-side counter: not measured (${(err as Error).message})`);
+}
+
 await cluster?.stop();
 process.exit(0);

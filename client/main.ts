@@ -1,10 +1,12 @@
 import { installAccount } from './account/install';
 import { installCoach } from './coach/install';
 import { MandoloApp } from './core/app';
+import { installBadges } from './games/badges/install';
 import { installHome } from './home';
 import { installWeeklyRecap } from './home/weekly-recap';
 import { installJournal } from './journal/install';
 import { createBackend, loadPublicSettings } from './platform/backend';
+import { installShooting } from './shooting/install';
 import './styles/app.css';
 
 declare global {
@@ -15,7 +17,15 @@ declare global {
 }
 
 /** Each feature fills in its entries of the controller's feature list from its own module. */
-const FEATURES = [installHome, installAccount, installCoach, installJournal, installWeeklyRecap];
+const FEATURES = [
+  installHome,
+  installAccount,
+  installCoach,
+  installJournal,
+  installWeeklyRecap,
+  installShooting,
+  installBadges,
+];
 
 async function start(): Promise<void> {
   if (window.veltro) return;

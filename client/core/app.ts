@@ -1,5 +1,5 @@
 import type { Session } from '@supabase/supabase-js';
-import { nothing, render } from 'lit-html';
+import { render } from 'lit-html';
 import type { Backend } from '../platform/backend';
 import { isNativeShell, setNativePreference } from '../platform/native';
 import { allOf, byId, onTouchSwipe } from '../platform/page';
@@ -289,7 +289,7 @@ export class MandoloApp {
       render(avatarContent(basics.avatar), headerAvatar);
     }
     const profile = byId('profile-slot');
-    if (profile) render(profileView(model, nothing, this.profileActions), profile);
+    if (profile) render(profileView(model, this.profileActions), profile);
 
     this.drawSlots();
     for (const redraw of REDRAW_ORDER) this.features[redraw]?.();

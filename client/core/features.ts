@@ -1,3 +1,5 @@
+import type { BadgeStats } from '../data/badges';
+
 /**
  * Operations of features that plug into the controller: the one place where core calls a
  * feature. Each is optional: the controller calls the ones that are present, in the order its
@@ -23,6 +25,12 @@ export interface Features {
   checkStreakReset?(): void;
   /** Daily hub: ticks one of today's tasks off ('checkin', 'athletic' or 'journal'). */
   markDailyHubTask?(key: 'checkin' | 'athletic' | 'journal'): void;
+  /** Shoot-outs: reports a hit of the court-side counter to the running challenges. */
+  updateLiveChallenges?(isHit: boolean): Promise<void> | void;
+  /** Badges: unlocks what the lifetime shot figures allow. */
+  checkAndUnlockBadges?(stats: BadgeStats): Promise<void>;
+  /** Squad feed: makes sure it listens (nothing when it already does). */
+  listenToSquadFeed?(): void;
   /** Training screen: shows its tab 'camera' or 'physical'. */
   switchActionTab?(tab: 'camera' | 'physical'): void;
   /** Notification centre: adds an item to the own record, saves and redraws. */

@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { isPhoto, type ProfileModel } from './profile';
 
 /** The round avatar: the photo filling the circle, or the letter on a plain circle. */
@@ -22,10 +22,10 @@ export interface ProfileActions {
 }
 
 /**
- * The profile screen. The goal editor, the team card and the account buttons are drawn by their
- * features into the slots left here, after every redraw of this template.
+ * The profile screen. The goal editor, the team card, the account buttons and the badges are drawn
+ * by their features into the slots left here, after every redraw of this template.
  */
-export function profileView(m: ProfileModel, badges: TemplateResult | typeof nothing, a: ProfileActions) {
+export function profileView(m: ProfileModel, a: ProfileActions) {
   const ring = m.border ? `border-${m.border}` : '';
   return html`
     <h2 class="screen-title">Profiel</h2>
@@ -54,9 +54,7 @@ export function profileView(m: ProfileModel, badges: TemplateResult | typeof not
         <h3>Prijzenkast</h3>
         <button type="button" class="icon-btn" aria-label="Badges kiezen" @click=${a.editBadges}><i class="fa-solid fa-pen"></i></button>
       </div>
-      <div id="prof-badge-shelf" class="badge-shelf">
-        ${badges === nothing ? html`<span class="muted">Tik op het potloodje om badges te kiezen</span>` : badges}
-      </div>
+      <div id="prof-badge-shelf" class="badge-shelf" data-slot="profile-badge-shelf"></div>
     </section>
 
     <section class="stats-row">
@@ -72,10 +70,7 @@ export function profileView(m: ProfileModel, badges: TemplateResult | typeof not
     <section class="card">
       <h3>Korf-Skills-Badges</h3>
       <p class="muted">Behaal mijlpalen om badges vrij te spelen. Selecteer er maximaal 3 om op je profiel te tonen aan anderen!</p>
-      <details class="fold">
-        <summary>Mijn Badges & Prestaties</summary>
-        <div id="badges-grid" class="badges-grid"></div>
-      </details>
+      <div data-slot="profile-badge-list"></div>
     </section>
 
     <div data-slot="profile-team"></div>

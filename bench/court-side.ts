@@ -1,0 +1,201 @@
+import { fileURLToPath } from 'node:url';
+import { createClient } from '@supabase/supabase-js';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+// @ts-expect-error plain JavaScript build script
+import { buildClient } from '../scripts/build-client.mjs';
+import { buildServer } from '../server/app';
+import { loadSettings } from '../server/settings';
+import { findChromium } from '../tests/support/setup-browser';
+
+const CLIENT_DIST = fileURLToPath(new URL('../client/dist', import.meta.url));
+const TAPS = 200;
+const WARM_UP_TAPS = 20;
+const FINISHES = 5;
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
+};
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/**
+ * Kept as text, as the bench runs under tsx, whose helpers do not exist in the page. From the
+ * end of each touch (a tap counts with the click it makes, so that a swipe counts nothing) it notes
+ * when the counter's text changed, and when the frame that draws the change had been rendered (a
+ * task posted from that frame's animation callback runs after its paint).
+ */
+const WATCH_TAPS = `
+  const marks = (window.__tapBench = { samples: [], touchAt: 0 });
+  window.addEventListener('touchend', (e) => { marks.touchAt = e.timeStamp; }, { capture: true, passive: true });
+  window.addEventListener('click', () => { marks.handledAt = performance.now(); }, { capture: true });
+  const watch = () => {
+    const score = document.getElementById('cs-score');
+    if (!score) return requestAnimationFrame(watch);
+    new MutationObserver(() => {
+      const touchAt = marks.touchAt;
+      if (!touchAt) return;
+      marks.touchAt = 0;
+      const changedAt = performance.now();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () =>
+          marks.samples.push({
+            handler: marks.handledAt - touchAt,
+            changed: changedAt - touchAt,
+            drawn: performance.now() - touchAt,
+          });
+        channel.port2.postMessage(0);
+      });
+    }).observe(score, { characterData: true, childList: true, subtree: true });
+  };
+  document.addEventListener('DOMContentLoaded', watch);
+`;
+
+interface TapSample {
+  /** When the click that the lift makes began to run. */
+  handler: number;
+  changed: number;
+  drawn: number;
+}
+
+const samplesOf = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __tapBench: { samples: TapSample[] } }).__tapBench.samples.length,
+  );
+
+async function tapAndWait(page: Page, x: number, y: number): Promise<void> {
+  const before = await samplesOf(page);
+  await page.touchscreen.tap(x, y);
+  await page.waitForFunction(
+    (n) => (window as unknown as { __tapBench: { samples: TapSample[] } }).__tapBench.samples.length > n,
+    before,
+  );
+}
+
+/**
+ * The court-side counter in headless Chromium on loopback: from a tap on "RAAK" to the frame in
+ * which the new score and the flash are drawn, and from "Afronden" to the drawn home screen
+ * (the save, the upload, the totals and the badge check against the real server).
+ */
+export async function benchCourtSide(): Promise<Array<[string, string]>> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    return [
+      ['court-side counter', 'not measured (no Chromium found; install chromium or set CHROMIUM_PATH)'],
+    ];
+  }
+  await buildClient({ quiet: true });
+  const server = await buildServer({ ...loadSettings({}), inMemory: true, clientDir: CLIENT_DIST });
+  let browser: Browser | undefined;
+  try {
+    const url = await server.listen(0, '127.0.0.1');
+    const player = createClient(url, server.ctx.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    });
+    const email = `bench.court.${Date.now()}@example.nl`;
+    const { data, error } = await player.auth.signUp({ email, password: 'bench-wachtwoord-1' });
+    if (error || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
+    const id = data.session.user.id;
+    const record = {
+      uid: id,
+      xp: 0,
+      streak: 0,
+      user: { name: 'Jan', username: 'jan_b', goal: 'Scoren', club: 'PKC' },
+    };
+    const saved = await player.from('users').upsert({ id, email, data: record });
+    if (saved.error) throw new Error(`could not store the record: ${saved.error.message}`);
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    await context.addInitScript((s) => localStorage.setItem('veltro-auth', s), JSON.stringify(data.session));
+    await context.addInitScript(WATCH_TAPS);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector('#view-home.active', { state: 'attached' });
+    await page.tap('#bottom-nav .nav-item[data-target="session"]');
+
+    const start = async () => {
+      await page.tap('#cs-start-btn');
+      await page.waitForSelector('#court-side-fullscreen:not([hidden])');
+      const box = (await page.locator('#cs-hit-area').boundingBox())!;
+      // The middle of the upper half: clear of the voice button above and the score below.
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+
+    const at = await start();
+    for (let i = 0; i < WARM_UP_TAPS + TAPS; i++) await tapAndWait(page, at.x, at.y);
+    const samples = await page.evaluate(
+      () => (window as unknown as { __tapBench: { samples: TapSample[] } }).__tapBench.samples,
+    );
+    const counted = samples.slice(WARM_UP_TAPS);
+
+    const finishes: number[] = [];
+    for (let i = 0; i < FINISHES; i++) {
+      if (i > 0) {
+        await page.tap('#bottom-nav .nav-item[data-target="session"]');
+        const spot = await start();
+        await tapAndWait(page, spot.x, spot.y);
+      }
+      const finish = (await page.locator('#cs-finish-btn').boundingBox())!;
+      await page.evaluate(() => {
+        const marks = (window as unknown as { __finish: { from?: number; to?: number } }).__finish ?? {};
+        (window as unknown as { __finish: typeof marks }).__finish = marks;
+        marks.from = undefined;
+        marks.to = undefined;
+        document.addEventListener('touchstart', (e) => (marks.from ??= e.timeStamp), {
+          capture: true,
+          once: true,
+        });
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('#view-home.active')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => (marks.to = performance.now()));
+        });
+        observer.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['class'] });
+      });
+      await page.touchscreen.tap(finish.x + finish.width / 2, finish.y + finish.height / 2);
+      await page.waitForFunction(
+        () => (window as unknown as { __finish: { to?: number } }).__finish.to !== undefined,
+      );
+      const marks = await page.evaluate(
+        () => (window as unknown as { __finish: { from: number; to: number } }).__finish,
+      );
+      finishes.push(marks.to - marks.from);
+    }
+    await context.close();
+
+    const dispatch = counted.map((s) => s.handler);
+    const handled = counted.map((s) => s.changed - s.handler);
+    const changed = counted.map((s) => s.changed);
+    const drawn = counted.map((s) => s.drawn);
+    const figure = (values: number[]) =>
+      `p50 ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}`;
+    return [
+      ['touch end → click runs (the browser)', figure(dispatch)],
+      ["click → score changed (the app's work)", figure(handled)],
+      ['click → frame drawn', figure(counted.map((s) => s.drawn - s.handler))],
+      [
+        `tap → score changed, ${TAPS} taps`,
+        `p50 ${ms(quantile(changed, 0.5))}, p95 ${ms(quantile(changed, 0.95))}`,
+      ],
+      [
+        `tap → frame drawn, ${TAPS} taps`,
+        `p50 ${ms(quantile(drawn, 0.5))}, p95 ${ms(quantile(drawn, 0.95))}`,
+      ],
+      [`"Afronden" → home drawn, median of ${FINISHES}`, ms(quantile(finishes, 0.5))],
+    ];
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}

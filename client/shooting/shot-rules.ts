@@ -1,0 +1,91 @@
+/** Court-side session rules without the page: the counts, the spoken and written lines, the shot log row. */
+import type { PlayerState } from '../core/state';
+
+export interface SessionData {
+  made: number;
+  missed: number;
+  /** One entry per shot, true for a hit; only used to undo the last one. */
+  history: boolean[];
+}
+
+export const XP_PER_HIT = 3;
+export const REPORT_EVERY = 10;
+
+export const newSession = (): SessionData => ({ made: 0, missed: 0, history: [] });
+
+/** Whole percent of hits, 0 without shots. */
+export function percentage(made: number, total: number): number {
+  return total > 0 ? Math.round((made / total) * 100) : 0;
+}
+
+export function recordShot(session: SessionData, isMade: boolean): void {
+  if (isMade) session.made += 1;
+  else session.missed += 1;
+  session.history.push(isMade);
+}
+
+/** Takes the last shot back; false when there was none. */
+export function undoShot(session: SessionData): boolean {
+  if (session.history.length === 0) return false;
+  const wasHit = session.history.pop();
+  if (wasHit) session.made = Math.max(0, session.made - 1);
+  else session.missed = Math.max(0, session.missed - 1);
+  return true;
+}
+
+/** The spoken report after every tenth shot, or undefined after any other. */
+export function accuracyReport(session: SessionData): string | undefined {
+  const total = session.made + session.missed;
+  if (total === 0 || total % REPORT_EVERY !== 0) return undefined;
+  return `Lekker bezig! ${total} schoten gelost. Je accuratesse is ${percentage(session.made, total)} procent!`;
+}
+
+export function scoreText(session: SessionData): { score: string; pct: string } {
+  const total = session.made + session.missed;
+  return { score: `${session.made} / ${total}`, pct: `${percentage(session.made, total)}%` };
+}
+
+export function journalText(made: number, total: number): string {
+  return `Court-Side Schotsessie: ${made} raak van de ${total} schoten (${percentage(made, total)}% accuratesse).`;
+}
+
+export interface ShotRowData {
+  name: string;
+  username: string;
+  club: string;
+  avatar: string;
+  made: number;
+  missed: number;
+  banner: string;
+  reactions: Record<string, unknown>;
+  comments: unknown[];
+}
+
+export interface ShotRow {
+  id: string;
+  user_id: string;
+  data: ShotRowData;
+}
+
+const textOr = (value: unknown, fallback: string) =>
+  typeof value === 'string' && value !== '' ? value : fallback;
+
+/** The row of one session; `created_at` is left to the database. */
+export function buildShotRow(state: PlayerState, made: number, missed: number, nowMs: number): ShotRow {
+  const user = state.user ?? { name: '', goal: '' };
+  return {
+    id: `shot_${nowMs}`,
+    user_id: state.uid,
+    data: {
+      name: textOr(user.name, 'Korfballer'),
+      username: textOr(user.username, 'speler'),
+      club: textOr(user.club, 'Korfbalclub'),
+      avatar: typeof user.avatar === 'string' ? user.avatar : '',
+      made,
+      missed,
+      banner: textOr(user.activeBanner, 'default'),
+      reactions: {},
+      comments: [],
+    },
+  };
+}

@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { createStartState } from '../../client/core/state';
+import {
+  accuracyReport,
+  buildShotRow,
+  journalText,
+  newSession,
+  recordShot,
+  scoreText,
+  undoShot,
+} from '../../client/shooting/shot-rules';
+import {
+  CommandMatcher,
+  matchCommand,
+  nativeCommandText,
+  webCommandText,
+} from '../../client/shooting/voice-rules';
+
+describe('voice commands', () => {
+  it.each([
+    ['raak', 'hit'],
+    ['jammer', 'hit'], // holds "ja"
+    ['dit is niks', 'miss'], // holds "is"
+    ['ja nee', 'hit'], // hits are tried first
+    ['nee ja', 'hit'],
+    ['KRAAK', 'hit'],
+    ['mis', 'miss'],
+    ['no', 'miss'],
+    ['herstel', 'undo'],
+    ['oeps', 'undo'],
+    ['terug', 'undo'],
+    ['fout', 'undo'],
+    ['hallo', undefined],
+    ['', undefined],
+  ])('%j means %s', (text, command) => {
+    expect(matchCommand(text)).toBe(command);
+  });
+
+  it('counts one command a second: the lock runs from the last counted one', () => {
+    const matcher = new CommandMatcher();
+    const start = 1_750_000_000_000;
+    expect(matcher.hear('raak', start)).toBe('hit');
+    expect(matcher.hear('raak', start + 600)).toBeUndefined();
+    expect(matcher.hear('raak', start + 1100)).toBe('hit');
+    expect(matcher.hear('mis', start + 2099)).toBeUndefined();
+    expect(matcher.hear('mis', start + 2100)).toBe('miss');
+  });
+
+  it('text without a command does not start the lock; an undo does', () => {
+    const matcher = new CommandMatcher();
+    const start = 1_750_000_000_000;
+    expect(matcher.hear('hallo daar', start)).toBeUndefined();
+    expect(matcher.hear('raak', start + 10)).toBe('hit');
+    expect(matcher.hear('herstel', start + 2000)).toBe('undo');
+    expect(matcher.hear('raak', start + 2500)).toBeUndefined();
+  });
+
+  it('builds the text of both recognisers', () => {
+    const results = [[{ transcript: 'Oude ' }], [{ transcript: 'RAAK ' }], [{ transcript: 'en zo ' }]];
+    expect(webCommandText(results, 1)).toBe('raak en zo');
+    expect(webCommandText(results, 0)).toBe('oude raak en zo');
+    expect(nativeCommandText(['Raak', 'rak'])).toBe('raak rak');
+    expect(nativeCommandText(undefined)).toBe('');
+  });
+});
+
+describe('the session counts', () => {
+  it('reports every tenth shot with the rounded accuracy', () => {
+    const session = newSession();
+    const reports: Array<string | undefined> = [];
+    for (const hit of [true, true, false, true, true, false, true, true, false, true]) {
+      recordShot(session, hit);
+      reports.push(accuracyReport(session));
+    }
+    expect(reports.slice(0, 9).every((r) => r === undefined)).toBe(true);
+    expect(reports[9]).toBe('Lekker bezig! 10 schoten gelost. Je accuratesse is 70 procent!');
+    expect(scoreText(session)).toEqual({ score: '7 / 10', pct: '70%' });
+  });
+
+  it('undoes the last shot of either kind, and nothing on an empty history', () => {
+    const session = newSession();
+    expect(undoShot(session)).toBe(false);
+    recordShot(session, true);
+    recordShot(session, false);
+    expect(undoShot(session)).toBe(true);
+    expect(session).toEqual({ made: 1, missed: 0, history: [true] });
+    expect(undoShot(session)).toBe(true);
+    expect(scoreText(session)).toEqual({ score: '0 / 0', pct: '0%' });
+  });
+
+  it.each([
+    [0, 4, 'Court-Side Schotsessie: 0 raak van de 4 schoten (0% accuratesse).'],
+    [2, 3, 'Court-Side Schotsessie: 2 raak van de 3 schoten (67% accuratesse).'],
+  ])('journal line for %i of %i', (made, total, text) => {
+    expect(journalText(made, total)).toBe(text);
+  });
+});
+
+describe('the shot log row', () => {
+  it('fills in what a player without a profile lacks', () => {
+    const state = { ...createStartState(), uid: 'u1' };
+    expect(buildShotRow(state, 3, 1, 1_750_000_000_123)).toEqual({
+      id: 'shot_1750000000123',
+      user_id: 'u1',
+      data: {
+        name: 'Korfballer',
+        username: 'speler',
+        club: 'Korfbalclub',
+        avatar: '',
+        made: 3,
+        missed: 1,
+        banner: 'default',
+        reactions: {},
+        comments: [],
+      },
+    });
+  });
+
+  it('copies the profile as it is at upload', () => {
+    const state = {
+      ...createStartState(),
+      uid: 'u2',
+      user: { name: 'Jan', goal: '', username: 'jan_k', club: 'PKC', avatar: 'J', activeBanner: 'gold' },
+    };
+    expect(buildShotRow(state, 0, 2, 5).data).toMatchObject({
+      name: 'Jan',
+      username: 'jan_k',
+      club: 'PKC',
+      avatar: 'J',
+      banner: 'gold',
+    });
+  });
+});
