@@ -192,7 +192,12 @@ export async function benchRest(opts: {
     const claims = { role: 'authenticated', sub: id, aud: 'authenticated', iat: now, exp: now + 3600 };
     return { id, token: signJwt(claims, server.ctx.jwtSecret) };
   });
+  // Rows may be written only while their account exists, so each bench player gets one.
   for (const p of players) {
+    await db.query(`insert into auth.users (id, email, encrypted_password) values ($1, $2, 'x')`, [
+      p.id,
+      `bench-${p.id}@example.nl`,
+    ]);
     await db.query('insert into public.users (id, email, data) values ($1, $2, $3)', [
       p.id,
       'bench',
@@ -312,6 +317,7 @@ export async function benchRest(opts: {
   await pgRef?.close();
   await server.close();
   await db.query(`delete from public.users where email = 'bench'`);
+  await db.query('delete from auth.users where id = any($1::uuid[])', [players.map((p) => p.id)]);
   await db.close();
   const directCpu =
     directSelect.cpuMicros !== undefined ? directSelect.cpuMicros / directSelect.result.calls : undefined;
