@@ -32,11 +32,15 @@ async function startOnce(dataDir: string, idleMs: number): Promise<{ startMs: nu
   const startMs = await new Promise<number>((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       output += chunk;
-      if (output.includes('luistert op')) resolve(performance.now() - begin);
+      if (output.includes('is listening on')) resolve(performance.now() - begin);
     };
     child.stdout.on('data', seen);
     child.stderr.on('data', seen);
     child.once('exit', () => reject(new Error(`the server stopped: ${output}`)));
+    setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start within a minute: ${output}`));
+    }, 60_000).unref();
   });
   await new Promise((r) => setTimeout(r, idleMs));
   const idleMb = rssMb(child.pid!);
