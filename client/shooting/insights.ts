@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import type { MandoloApp } from '../core/app';
 import { provideFeatures } from '../core/features';
 import { byId } from '../platform/page';
-import { followOwnShots, loadOwnShotTotals, stopFollowing } from './insights-data';
+import { followOwnShots, loadOwnShots, stopFollowing } from './insights-data';
 import {
   type AccuracyFigures,
   accuracyFigures,
@@ -39,6 +39,9 @@ export class InsightsFeature {
   /** Every accuracy read gets a number; an answer older than the one on show is dropped. */
   private readsStarted = 0;
   private readShown = 0;
+  private readsUnderWay = 0;
+  /** The ids of the player's rows as last drawn. */
+  private ownRowIds = new Set<string>();
   private insightSnapshotUnsubscribe: RealtimeChannel | undefined;
   private card: HTMLElement | undefined;
 
@@ -96,15 +99,20 @@ export class InsightsFeature {
    */
   private async refreshAccuracy(uid: string): Promise<void> {
     const read = ++this.readsStarted;
-    let figures: AccuracyFigures;
+    this.readsUnderWay += 1;
+    let shots: Awaited<ReturnType<typeof loadOwnShots>>;
     try {
-      figures = accuracyFigures(await loadOwnShotTotals(this.app.db, uid));
+      shots = await loadOwnShots(this.app.db, uid);
     } catch (err) {
       console.error('[insights] could not read the shot log:', err);
       return;
+    } finally {
+      this.readsUnderWay -= 1;
     }
     if (read < this.readShown || this.app.state.uid !== uid) return;
+    const figures = accuracyFigures(shots.totals);
     this.readShown = read;
+    this.ownRowIds = shots.ids;
     this.accuracy = figures;
     this.draw();
     clearTimeout(this.ringTimer);
@@ -123,6 +131,10 @@ export class InsightsFeature {
     if (this.insightSnapshotUnsubscribe) return;
     this.insightSnapshotUnsubscribe = followOwnShots(this.app.db, uid, {
       changed: () => void this.refreshAccuracy(uid),
+      // A row of this player's, or possibly one that a read under way has just counted.
+      deleted: (id) => {
+        if (this.ownRowIds.has(id) || this.readsUnderWay > 0) void this.refreshAccuracy(uid);
+      },
       // A change made between the first read and the join (or while the connection was down)
       // has no event of its own: every join reads once more.
       joined: () => void this.refreshAccuracy(uid),
