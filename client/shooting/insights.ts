@@ -44,6 +44,8 @@ export class InsightsFeature {
   private ownRowIds = new Set<string>();
   private insightSnapshotUnsubscribe: RealtimeChannel | undefined;
   private card: HTMLElement | undefined;
+  /** The player whose figures are drawn. */
+  private figuresOf: string | undefined;
 
   constructor(private readonly app: MandoloApp) {}
 
@@ -69,6 +71,7 @@ export class InsightsFeature {
       app.showToast(NOT_SIGNED_IN_TOAST);
       return;
     }
+    if (this.figuresOf !== uid) this.forgetFigures(uid);
     this.open = true;
     this.draw();
     byId(MODAL_ID)?.querySelector<HTMLElement>('#insights-close-btn')?.focus();
@@ -83,6 +86,16 @@ export class InsightsFeature {
       console.error('[insights] the figures could not all be made:', err);
       app.showToast(PARTLY_LOADED_TOAST);
     }
+  }
+
+  /** Another player signed in on this device: nothing of the previous one's stays on show. */
+  private forgetFigures(uid: string): void {
+    this.figuresOf = uid;
+    this.sweetSpot = undefined;
+    this.accuracy = accuracyFigures({ made: 0, missed: 0 });
+    this.lifetime = { sessions: 0, streak: 0 };
+    this.ringOffset = RING_DASH;
+    this.ownRowIds = new Set();
   }
 
   closeInzichten(): void {
