@@ -6,6 +6,7 @@ import { installHome } from './home';
 import { installWeeklyRecap } from './home/weekly-recap';
 import { installJournal } from './journal/install';
 import { createBackend, loadPublicSettings } from './platform/backend';
+import { installInsights } from './shooting/insights';
 import { installShooting } from './shooting/install';
 import './styles/app.css';
 
@@ -24,6 +25,7 @@ const FEATURES = [
   installJournal,
   installWeeklyRecap,
   installShooting,
+  installInsights,
   installBadges,
 ];
 
