@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -12,4 +12,6 @@ export default async function setup(project: TestProject) {
   const path = join(tmpdir(), `veltro-snapshot-${process.pid}.tar.gz`);
   await writeFile(path, Buffer.from(await dump.arrayBuffer()));
   project.provide('pgliteSnapshot', path);
+  // Removed when the run ends, so runs do not pile dumps up in the temporary folder.
+  return () => rm(path, { force: true });
 }
