@@ -9,7 +9,7 @@ import {
 } from '../schema/filters';
 import { grammarError } from './errors';
 
-export { type IsValue, OPERATORS, type Operator } from '../schema/filters';
+export { OPERATORS, type Operator } from '../schema/filters';
 
 // The query-string grammar of the PostgREST dialect, parsed into plain data. Nothing here knows
 // the schema: names are only split and checked for shape, the planner looks them up.

@@ -18,7 +18,6 @@ export const OPERATORS = [
 export type Operator = (typeof OPERATORS)[number];
 
 export const IS_VALUES = ['null', 'true', 'false', 'unknown'] as const;
-export type IsValue = (typeof IS_VALUES)[number];
 
 export function isOperator(name: string): name is Operator {
   return (OPERATORS as readonly string[]).includes(name);
