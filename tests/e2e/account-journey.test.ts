@@ -9,6 +9,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  screenshot,
   startAppServer,
   tapNav,
   textOf,
@@ -19,8 +20,6 @@ import { newClient, type TestServer } from '../support/server';
 // A new player's way from the logo to an account, and what a player does with the account: each
 // test that needs a signed-in player makes its own.
 
-/** Where screenshots go when SCREENSHOT_DIR is set; none are taken otherwise. */
-const SHOTS = process.env.SCREENSHOT_DIR;
 const run = Date.now().toString(36);
 const handle = `jorvel_${run}`;
 const email = `jorvel.${run}@example.nl`;
@@ -40,11 +39,8 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     await server?.close();
   });
 
-  const shot = async (on: Page, name: string) => {
-    if (!SHOTS) return;
-    await on.waitForTimeout(700); // the step slides in
-    await on.screenshot({ path: `${SHOTS}/${name}.png` });
-  };
+  // The step slides in before it is taken.
+  const shot = (on: Page, name: string) => screenshot(on, name, 700);
   const tapIn = (step: string, label: string) => page.tap(`#obs-${step} button:has-text("${label}")`);
   const onStep = (step: string) => page.waitForSelector(`#obs-${step}.active`);
   const litDots = () => page.$$eval('#ob-progress .ob-dot.lit', (d) => d.length);

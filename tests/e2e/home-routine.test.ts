@@ -14,6 +14,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  screenshot,
   startAppServer,
   storedRecord,
   tapNav,
@@ -22,13 +23,8 @@ import {
 } from '../support/browser';
 import type { TestServer } from '../support/server';
 
-/** Where screenshots go when SCREENSHOT_DIR is set; none are taken otherwise. */
-const SHOTS = process.env.SCREENSHOT_DIR;
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(700); // let the form's slide and the ring finish
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
-}
+/** Screenshots for SCREENSHOT_DIR, if set. Let the form's slide and the ring finish. */
+const shot = (page: Page, name: string) => screenshot(page, name, 700);
 
 const toastText = (page: Page) => textOf(page, '#ui-toast-msg');
 const waitForToast = (page: Page, text: string) =>

@@ -13,6 +13,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  screenshot,
   startAppServer,
   tapNav,
   textOf,
@@ -20,13 +21,8 @@ import {
 } from '../support/browser';
 import type { TestServer } from '../support/server';
 
-/** Where screenshots go when SCREENSHOT_DIR is set; none are taken otherwise. */
-const SHOTS = process.env.SCREENSHOT_DIR;
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(1200);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
-}
+/** Screenshots for SCREENSHOT_DIR, if set. */
+const shot = (page: Page, name: string) => screenshot(page, name, 1200);
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 

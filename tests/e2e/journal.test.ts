@@ -14,6 +14,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  screenshot,
   storedRecord,
   tapNav,
   textOf,
@@ -22,13 +23,8 @@ import {
 } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 
-/** Where screenshots go when SCREENSHOT_DIR is set; none are taken otherwise. */
-const SHOTS = process.env.SCREENSHOT_DIR;
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400); // let the entry animations end
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
-}
+/** Screenshots for SCREENSHOT_DIR, if set. Let the entry animations end. */
+const shot = (page: Page, name: string) => screenshot(page, name, 400);
 
 const cardIds = (page: Page) =>
   page.$$eval('#journal-list .journal-card', (cards) =>

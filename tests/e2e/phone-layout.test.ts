@@ -9,6 +9,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  screenshot,
   settled,
   spills,
   startAppServer,
@@ -19,7 +20,6 @@ import type { TestServer } from '../support/server';
 
 // What players write themselves (names, handles, goals, clubs) has no length a layout can count on.
 
-const SHOTS = process.env.SCREENSHOT_DIR;
 const run = Date.now().toString(36);
 const LONG_NAME = `Maximiliaan${'vanderkorfbalvereniging'.repeat(3)}`;
 const LONG_HANDLE = `de_allerlangste_gebruikersnaam_van_nederland_${run}`;
@@ -49,11 +49,8 @@ describe.skipIf(!browserAvailable)('player texts on a phone screen', () => {
     return { phone, page };
   }
 
-  const shot = async (page: Page, name: string) => {
-    if (!SHOTS) return;
-    await page.waitForTimeout(500); // let slides and fades end
-    await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  };
+  // Slides and fades end before it is taken.
+  const shot = (page: Page, name: string) => screenshot(page, name, 500);
 
   /** Whether the element's box lies wholly on the screen. */
   const onTheScreen = (page: Page, selector: string) =>

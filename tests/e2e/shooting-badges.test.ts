@@ -8,6 +8,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  screenshot,
   startAppServer,
   storedRecord,
   tapNav,
@@ -17,12 +18,8 @@ import {
 } from '../support/browser';
 import type { TestServer } from '../support/server';
 
-const SHOTS = process.env.SCREENSHOT_DIR;
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
-}
+/** Screenshots for SCREENSHOT_DIR, if set. */
+const shot = (page: Page, name: string) => screenshot(page, name, 500);
 
 const cardKeys = (page: Page, selector: string) =>
   page.$$eval(selector, (cards) => cards.map((c) => (c as HTMLElement).dataset.badge));

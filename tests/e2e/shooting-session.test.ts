@@ -14,6 +14,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  screenshot,
   startAppServer,
   storedRecord,
   tapNav,
@@ -23,13 +24,8 @@ import {
 } from '../support/browser';
 import type { TestServer } from '../support/server';
 
-/** Where screenshots go when SCREENSHOT_DIR is set; none are taken otherwise. */
-const SHOTS = process.env.SCREENSHOT_DIR;
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: false });
-}
+/** Screenshots for SCREENSHOT_DIR, if set. */
+const shot = (page: Page, name: string) => screenshot(page, name, 700);
 
 /** What the page's stand-ins for the device recorded. */
 interface DeviceLog {

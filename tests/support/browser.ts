@@ -313,3 +313,14 @@ export function spills(page: Page, root: string): Promise<Spill[]> {
     page.viewportSize()?.width ?? 390,
   );
 }
+
+/**
+ * A screenshot into SCREENSHOT_DIR, taken once the screen has had `settleMs` to finish its
+ * animations; without that setting nothing is taken.
+ */
+export async function screenshot(page: Page, name: string, settleMs: number): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: `${dir}/${name}.png`, fullPage: false });
+}
