@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 // @ts-expect-error plain JavaScript build script
 import { buildStyleSheets } from '../scripts/style-sheets.mjs';
@@ -13,12 +14,16 @@ const SHEETS_MARK = '<!-- typeface and icon style sheets -->';
  * together with the page instead of after its style sheets.
  */
 const FIRST_SCREEN_FONTS = /^assets\/poppins-latin-(400|600|800)-normal-/;
+/** The app's script as Vite writes it into the page. */
+const APP_SCRIPT = /<script type="module" crossorigin src="\/(assets\/[^"]+\.js)"><\/script>/;
 
 /**
  * Builds the typeface and icon style sheets with only what the client uses and puts them into
  * the page where the mark stands, together with the app's own style sheet: the page is small
  * and sent compressed, and a phone then draws the first screen without waiting for three more
  * round trips. `data-setting` lets the server put an operator's own sheet in their place.
+ * The page's script becomes the boot script, which names the app's script in `data-app` and
+ * fetches it once the splash is drawn.
  */
 function styleSheets(): Plugin {
   let sheets: { fontSheet: BuiltFile; iconSheet: BuiltFile; fonts: BuiltFile[] };
@@ -54,7 +59,14 @@ function styleSheets(): Plugin {
               const sheet = bundle?.[fileName];
               return sheet?.type === 'asset' ? `<style>\n${String(sheet.source)}</style>` : link;
             },
-          ),
+          )
+          .replace(APP_SCRIPT, (_script, app: string) => {
+            const boot = Object.values(bundle ?? {}).find(
+              (file) => file.type === 'chunk' && file.isEntry && file.name === 'boot',
+            );
+            if (!boot) throw new Error('the build made no boot script');
+            return `<script type="module" crossorigin src="/${boot.fileName}" data-app="/${app}"></script>`;
+          }),
     },
   };
 }
@@ -68,5 +80,12 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    rollupOptions: {
+      // The page loads the small boot script, which loads the app once the splash is drawn.
+      input: {
+        index: join(import.meta.dirname, 'index.html'),
+        boot: join(import.meta.dirname, 'boot.ts'),
+      },
+    },
   },
 });

@@ -1,0 +1,58 @@
+// The page's first script. The splash (logo, name, spinner) is drawn from the page alone; the
+// app's own code, the bulk of the first download, is fetched once the splash is on screen. A
+// phone with a slow processor otherwise holds the splash back until that code has arrived and
+// been compiled, and shows a blank page meanwhile.
+
+/**
+ * How long the app's code waits for the splash at most. On a slow network the splash is drawn
+ * long before the code could arrive anyway, so waiting longer would only delay the app.
+ */
+const WAIT_AT_MOST_MS = 150;
+
+const FAILED = 'Veltro kon niet laden. Controleer je verbinding en probeer het opnieuw.';
+
+/** Resolves when the splash logo has been drawn (or could not be), or after the wait's bound. */
+function splashDrawn(): Promise<void> {
+  const logo = document.querySelector<HTMLImageElement>('#splash-screen .splash-logo');
+  if (!logo || (logo.complete && logo.naturalWidth === 0)) return Promise.resolve();
+  return new Promise((resolve) => {
+    let observer: PerformanceObserver | undefined;
+    const done = () => {
+      observer?.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, WAIT_AT_MOST_MS);
+    logo.addEventListener('error', done, { once: true });
+    if (PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+      // The browser reports the logo once the frame that shows it is on screen.
+      observer = new PerformanceObserver((list) => {
+        if (
+          list
+            .getEntries()
+            .some((entry) => (entry as PerformanceEntry & { element?: Element }).element === logo)
+        )
+          done();
+      });
+      observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    } else {
+      // Without paint reports: the logo has loaded, and two frames later it has been drawn.
+      const drawn = () => requestAnimationFrame(() => requestAnimationFrame(done));
+      if (logo.complete) drawn();
+      else logo.addEventListener('load', drawn, { once: true });
+    }
+  });
+}
+
+async function boot(): Promise<void> {
+  const app = document.querySelector<HTMLScriptElement>('script[data-app]')?.dataset.app;
+  if (!app) throw new Error('the page names no app script');
+  await splashDrawn();
+  await import(/* @vite-ignore */ app);
+}
+
+boot().catch((err) => {
+  console.error('[boot] the app could not load:', err);
+  const line = document.getElementById('splash-status');
+  if (line) line.textContent = FAILED;
+});

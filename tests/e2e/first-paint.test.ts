@@ -1,0 +1,67 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  browserAvailable,
+  launchBrowser,
+  onScreen,
+  openApp,
+  phoneOf,
+  startAppServer,
+} from '../support/browser';
+import type { TestServer } from '../support/server';
+
+// The page draws its splash from the page alone and fetches the app's code only once the splash
+// is on screen.
+
+describe.skipIf(!browserAvailable)('the first paint', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('draws the splash logo before the app script is asked for, then starts the app', async () => {
+    const phone = await phoneOf(browser);
+    const page = await openApp(phone, server.url);
+    await onScreen(page, 'onboarding');
+    const times = await page.evaluate(async () => {
+      const app = document.querySelector<HTMLScriptElement>('script[data-app]')!.dataset.app!;
+      const script = performance.getEntriesByType('resource').find((e) => e.name.endsWith(app));
+      const logo = await new Promise<PerformanceEntry | undefined>((resolve) =>
+        new PerformanceObserver((list) => {
+          const entries = list.getEntries() as Array<PerformanceEntry & { element?: Element }>;
+          resolve(entries.find((e) => e.element?.classList.contains('splash-logo')));
+        }).observe({ type: 'largest-contentful-paint', buffered: true }),
+      );
+      return { script: script?.startTime, logo: logo?.startTime };
+    });
+    expect(times.logo).toBeDefined();
+    expect(times.script).toBeGreaterThanOrEqual(times.logo!);
+    await phone.close();
+  });
+
+  it('starts the app without the logo, even with the clock stopped', async () => {
+    const phone = await phoneOf(browser);
+    await phone.clock.install();
+    await phone.route('**/logo-240.png', (route) => route.abort());
+    const page = await openApp(phone, server.url);
+    await onScreen(page, 'onboarding');
+    await phone.close();
+  });
+
+  it('says so on the splash when the app script cannot be fetched', async () => {
+    const phone = await phoneOf(browser);
+    await phone.route('**/assets/index-*.js', (route) => route.abort());
+    const page = await openApp(phone, server.url);
+    await page.waitForFunction(() => document.getElementById('splash-status')?.textContent !== '');
+    expect(await page.textContent('#splash-status')).toBe(
+      'Veltro kon niet laden. Controleer je verbinding en probeer het opnieuw.',
+    );
+    await phone.close();
+  });
+});
