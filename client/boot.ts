@@ -51,8 +51,21 @@ async function boot(): Promise<void> {
   await import(/* @vite-ignore */ app);
 }
 
+/** The splash stops turning and offers to load the page again. */
+function showFailure(): void {
+  const line = document.getElementById('splash-status');
+  if (!line) return;
+  line.textContent = FAILED;
+  document.querySelector('#splash-screen .spinner')?.remove();
+  const again = document.createElement('button');
+  again.type = 'button';
+  again.className = 'btn btn-secondary splash-retry';
+  again.textContent = 'Opnieuw proberen';
+  again.addEventListener('click', () => location.reload());
+  line.after(again);
+}
+
 boot().catch((err) => {
   console.error('[boot] the app could not load:', err);
-  const line = document.getElementById('splash-status');
-  if (line) line.textContent = FAILED;
+  showFailure();
 });

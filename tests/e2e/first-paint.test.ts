@@ -54,14 +54,20 @@ describe.skipIf(!browserAvailable)('the first paint', () => {
     await phone.close();
   });
 
-  it('says so on the splash when the app script cannot be fetched', async () => {
+  it('says so on the splash when the app script cannot be fetched, and loads again on a tap', async () => {
     const phone = await phoneOf(browser);
-    await phone.route('**/assets/index-*.js', (route) => route.abort());
+    let refused = 0;
+    await phone.route('**/assets/index-*.js', (route) =>
+      refused++ === 0 ? route.abort() : route.continue(),
+    );
     const page = await openApp(phone, server.url);
-    await page.waitForFunction(() => document.getElementById('splash-status')?.textContent !== '');
+    await page.waitForSelector('.splash-retry');
     expect(await page.textContent('#splash-status')).toBe(
       'Veltro kon niet laden. Controleer je verbinding en probeer het opnieuw.',
     );
+    expect(await page.$('#splash-screen .spinner')).toBeNull();
+    await page.tap('.splash-retry');
+    await onScreen(page, 'onboarding');
     await phone.close();
   });
 });
