@@ -175,8 +175,10 @@ function send(
       ? acceptedEncoding(req.headers['accept-encoding'])
       : undefined;
   if (!encoding || answer.body === undefined) {
-    // Headers and a text body leave in one write.
-    res.writeHead(answer.status, headerList(preset, answer.headers));
+    const headers = headerList(preset, answer.headers);
+    // With its length given, a text body goes out with the headers as one piece, not in chunks.
+    if (answer.body !== undefined) headers.push('Content-Length', String(Buffer.byteLength(answer.body)));
+    res.writeHead(answer.status, headers);
     res.end(answer.body);
     return;
   }
@@ -199,7 +201,12 @@ async function sendCompressed(
   if (res.headersSent || res.destroyed) return;
   res.writeHead(
     answer.status,
-    headerList(preset, { ...answer.headers, 'Content-Encoding': encoding, Vary: 'Accept-Encoding' }),
+    headerList(preset, {
+      ...answer.headers,
+      'Content-Encoding': encoding,
+      Vary: 'Accept-Encoding',
+      'Content-Length': String(packed.length),
+    }),
   );
   res.end(packed);
 }
