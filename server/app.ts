@@ -13,7 +13,7 @@ import { appointAdmins } from './ops/admins';
 import { openOperatorChannel } from './ops/channel';
 import { createHealthRoute } from './ops/health';
 import { reportLiveConnections } from './ops/live-count';
-import { logFailedRequests, noteFailure } from './ops/request-log';
+import { LoggedResponse, noteFailure } from './ops/request-log';
 import { createRealtime, discardRealtime, forkRealtime, type RealtimeProcess } from './realtime/process';
 import { createRestHandler } from './rest/handler';
 import type { Settings } from './settings';
@@ -122,8 +122,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return files(req, res, url);
   };
 
-  const http = createServer((req, res) => {
-    logFailedRequests(req, res);
+  const http = createServer({ ServerResponse: LoggedResponse }, (req, res) => {
     route(req, res).catch((err: unknown) => {
       // Each protocol answers its faults in its own dialect.
       if (req.url?.startsWith('/auth/v1')) return sendAuthFault(res, err);

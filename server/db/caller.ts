@@ -5,8 +5,10 @@ import { type Claims, isCallerRole } from './types';
 // mode are set local to the transaction by this statement, so they end with it, whether it
 // commits or fails. Both drivers send it as a prepared statement in front of the caller's own.
 
+// The three values are joined and only the length comes back: each function runs, in order,
+// and the answer is one small number rather than the claims' text echoed back.
 export const SET_CALLER_SQL =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('transaction_read_only', coalesce($3, current_setting('transaction_read_only')), true)";
+  "select length(set_config('role', $1, true) || set_config('request.jwt.claims', $2, true) || set_config('transaction_read_only', coalesce($3, current_setting('transaction_read_only')), true)) as n";
 
 /**
  * The values of `SET_CALLER_SQL`; a role outside the closed list never reaches the database.
