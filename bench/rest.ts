@@ -14,6 +14,8 @@ export interface Throughput {
   perSecond: number;
   /** Server plus database CPU per call, in microseconds, where it could be measured. */
   cpuMicros?: number;
+  /** CPU of the server's main thread (its event loop) per call, in microseconds. */
+  mainMicros?: number;
 }
 
 // The load comes from worker threads, apart from the server's event loop. The plain HTTP client
@@ -93,8 +95,8 @@ async function inThreads(
   source: string,
   concurrency: number,
   data: (thread: number, threads: number, loops: number) => Record<string, unknown>,
-  measure: <T>(work: () => Promise<T>) => Promise<{ result: T; cpuMicros?: number }>,
-): Promise<{ perSecond: number; calls: number; cpuMicros?: number }> {
+  measure: Measure,
+): Promise<{ perSecond: number; calls: number; cpuMicros?: number; mainMicros?: number }> {
   const threads = Math.min(concurrency, 4);
   const workers = Array.from({ length: threads }, (_, t) => {
     const loops = Math.floor(concurrency / threads) + (t < concurrency % threads ? 1 : 0);
@@ -108,7 +110,11 @@ async function inThreads(
   const ready = await Promise.all(workers.map(next));
   const failed = ready.find((r) => r.error);
   if (failed) throw new Error(failed.error);
-  const { result: done, cpuMicros } = await measure(async () => {
+  const {
+    result: done,
+    cpuMicros,
+    mainMicros,
+  } = await measure(async () => {
     const results = workers.map(next);
     for (const w of workers) w.postMessage('go');
     return Promise.all(results);
@@ -118,19 +124,28 @@ async function inThreads(
   if (error) throw new Error(error.error);
   const seconds = Math.max(...done.map((r) => r.seconds ?? 0));
   const calls = done.reduce((sum, r) => sum + (r.done ?? 0), 0);
+  return { perSecond: calls / seconds, calls, ...perCall({ cpuMicros, mainMicros }, calls) };
+}
+
+type Measure = <T>(work: () => Promise<T>) => Promise<{ result: T; cpuMicros?: number; mainMicros?: number }>;
+
+function perCall(cpu: { cpuMicros?: number; mainMicros?: number }, calls: number) {
   return {
-    perSecond: calls / seconds,
-    calls,
-    ...(cpuMicros !== undefined ? { cpuMicros: cpuMicros / calls } : {}),
+    ...(cpu.cpuMicros !== undefined ? { cpuMicros: cpu.cpuMicros / calls } : {}),
+    ...(cpu.mainMicros !== undefined ? { mainMicros: cpu.mainMicros / calls } : {}),
   };
 }
 
-function mean(a: { perSecond: number; cpuMicros?: number }, b: { perSecond: number; cpuMicros?: number }) {
+type Figures = { perSecond: number; cpuMicros?: number; mainMicros?: number };
+
+function mean(a: Figures, b: Figures): Figures {
+  const both = (x?: number, y?: number) => (x !== undefined && y !== undefined ? (x + y) / 2 : undefined);
+  const cpuMicros = both(a.cpuMicros, b.cpuMicros);
+  const mainMicros = both(a.mainMicros, b.mainMicros);
   return {
     perSecond: (a.perSecond + b.perSecond) / 2,
-    ...(a.cpuMicros !== undefined && b.cpuMicros !== undefined
-      ? { cpuMicros: (a.cpuMicros + b.cpuMicros) / 2 }
-      : {}),
+    ...(cpuMicros !== undefined ? { cpuMicros } : {}),
+    ...(mainMicros !== undefined ? { mainMicros } : {}),
   };
 }
 
@@ -223,17 +238,22 @@ export async function benchRest(opts: {
     );
     return rows.map((r) => r.pid);
   };
-  const measure = async <T>(work: () => Promise<T>) => {
+  const measure: Measure = async (work) => {
     const pids = await backends();
     const cpu = () => {
       const own = cpuOf(`/proc/self/task/${process.pid}/stat`);
       const database = pids.map((pid) => cpuOf(`/proc/${pid}/stat`) ?? 0).reduce((a, b) => a + b, 0);
-      return own === undefined ? undefined : own + database;
+      return own === undefined ? undefined : { own, all: own + database };
     };
     const before = cpu();
     const result = await work();
     const after = cpu();
-    return { result, ...(before !== undefined && after !== undefined ? { cpuMicros: after - before } : {}) };
+    return {
+      result,
+      ...(before !== undefined && after !== undefined
+        ? { cpuMicros: after.all - before.all, mainMicros: after.own - before.own }
+        : {}),
+    };
   };
 
   const restRun = () =>
@@ -268,7 +288,6 @@ export async function benchRest(opts: {
       }),
       measure,
     );
-  // Interleaved, twice each, so that a change in the machine's load between runs weighs on both.
   if (opts.restOnly) {
     const only = await restRun();
     await new Promise((resolve) => reference.close(resolve));
@@ -282,19 +301,27 @@ export async function benchRest(opts: {
       upsertRatio: 0,
     };
   }
+  const directRun = async () => {
+    const { result, ...cpu } = await measure(() =>
+      direct(
+        (i) => db.query('select data from public.users where id = $1', [pick(i)]),
+        opts.concurrency,
+        opts.ms,
+      ),
+    );
+    return { perSecond: result.perSecond, ...perCall(cpu, result.calls) };
+  };
+  // REST, the hand-written endpoint and the direct select interleaved, twice each, so that a
+  // change in the machine's load between runs weighs on all three ratios alike.
   const rest1 = await restRun();
   const reference1 = await referenceRun();
+  const direct1 = await directRun();
   const rest2 = await restRun();
   const reference2 = await referenceRun();
+  const direct2 = await directRun();
   const viaRest = mean(rest1, rest2);
   const viaReference = mean(reference1, reference2);
-  const directSelect = await measure(() =>
-    direct(
-      (i) => db.query('select data from public.users where id = $1', [pick(i)]),
-      opts.concurrency,
-      opts.ms,
-    ),
-  );
+  const directSelect = mean(direct1, direct2);
   const supabase = (op: 'select' | 'upsert') =>
     inThreads(
       SUPABASE_THREAD,
@@ -319,23 +346,17 @@ export async function benchRest(opts: {
   await db.query(`delete from public.users where email = 'bench'`);
   await db.query('delete from auth.users where id = any($1::uuid[])', [players.map((p) => p.id)]);
   await db.close();
-  const directCpu =
-    directSelect.cpuMicros !== undefined ? directSelect.cpuMicros / directSelect.result.calls : undefined;
   return {
     results: [
       { label: 'select by id, REST (plain HTTP client)', ...viaRest },
       { label: 'select by id, hand-written endpoint', ...viaReference },
-      {
-        label: 'select by id, direct',
-        perSecond: directSelect.result.perSecond,
-        ...(directCpu !== undefined ? { cpuMicros: directCpu } : {}),
-      },
+      { label: 'select by id, direct', ...directSelect },
       { label: 'select by id, REST (supabase-js)', ...viaSupabaseSelect },
       { label: 'upsert, REST (supabase-js)', ...viaSupabaseUpsert },
       { label: 'upsert, direct', perSecond: directUpsert.perSecond },
     ] satisfies Throughput[],
     restToReference: viaRest.perSecond / viaReference.perSecond,
-    restToDirect: viaRest.perSecond / directSelect.result.perSecond,
+    restToDirect: viaRest.perSecond / directSelect.perSecond,
     upsertRatio: viaSupabaseUpsert.perSecond / directUpsert.perSecond,
   };
 }

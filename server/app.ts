@@ -7,13 +7,13 @@ import { createCallerClaims } from './claims';
 import type { ServerContext } from './context';
 import { openDatabase } from './db/index';
 import type { Database } from './db/types';
-import { answerHeaders, CORS_HEADERS, sendJson } from './http';
+import { answerHeaders, CORS_HEADERS, requestTarget, sendJson } from './http';
 import { createAdminRoute } from './ops/admin-route';
 import { appointAdmins } from './ops/admins';
 import { openOperatorChannel } from './ops/channel';
 import { createHealthRoute } from './ops/health';
 import { reportLiveConnections } from './ops/live-count';
-import { logFailedRequests, noteFailure } from './ops/request-log';
+import { LoggedResponse, noteFailure } from './ops/request-log';
 import { createRealtime, discardRealtime, forkRealtime, type RealtimeProcess } from './realtime/process';
 import { createRestHandler } from './rest/handler';
 import type { Settings } from './settings';
@@ -93,19 +93,27 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ? await openOperatorChannel(db, settings.dataDir)
       : undefined;
 
+  const everyAnswer = Object.entries(answerHeaders(settings.publicUrl));
+  const apiAnswer = [...everyAnswer, ...Object.entries(CORS_HEADERS)];
+  // REST answers carry these headers in their one writeHead; every other answer sets them first.
+  const restPreset = apiAnswer.flat();
+  const isApi = (path: string) =>
+    path.startsWith('/rest/v1') || path.startsWith('/auth/v1') || path.startsWith('/openai/');
+  const setHeaders = (res: ServerResponse, path: string) => {
+    for (const [k, v] of isApi(path) ? apiAnswer : everyAnswer) res.setHeader(k, v);
+  };
+
   const route = async (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const path = url.pathname;
-    const api = path.startsWith('/rest/v1') || path.startsWith('/auth/v1') || path.startsWith('/openai/');
-    if (api) {
-      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204).end();
-        return;
-      }
+    const target = requestTarget(req.url ?? '/');
+    const path = target.path;
+    if ((path === '/rest/v1' || path.startsWith('/rest/v1/')) && req.method !== 'OPTIONS')
+      return rest(req, res, path.slice('/rest/v1'.length), target.query, restPreset);
+    setHeaders(res, path);
+    if (isApi(path) && req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
     }
-    if (path === '/rest/v1' || path.startsWith('/rest/v1/'))
-      return rest(req, res, path.slice('/rest/v1'.length), url);
+    const url = target.url ?? new URL(req.url ?? '/', 'http://localhost');
     if (path === '/auth/v1' || path.startsWith('/auth/v1/'))
       return auth(req, res, path.slice('/auth/v1'.length), url);
     if (path.startsWith('/openai/')) return ai.handle(req, res, path);
@@ -114,15 +122,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return files(req, res, url);
   };
 
-  const everyAnswer = Object.entries(answerHeaders(settings.publicUrl));
-  const http = createServer((req, res) => {
-    for (const [k, v] of everyAnswer) res.setHeader(k, v);
-    logFailedRequests(req, res);
+  const http = createServer({ ServerResponse: LoggedResponse }, (req, res) => {
     route(req, res).catch((err: unknown) => {
       // Each protocol answers its faults in its own dialect.
       if (req.url?.startsWith('/auth/v1')) return sendAuthFault(res, err);
       noteFailure(res, err);
       if (!res.headersSent) {
+        setHeaders(res, requestTarget(req.url ?? '/').path);
         sendJson(res, 500, { code: 'PGRST000', message: 'Interne serverfout', details: null, hint: null });
       } else {
         res.destroy();

@@ -73,8 +73,39 @@ export function sendJson(
 export function bearerToken(req: IncomingMessage): string | undefined {
   const header = req.headers.authorization;
   if (!header) return undefined;
+  // The usual form, without any spaces to trim, needs no pattern.
+  if (
+    header.startsWith('Bearer ') &&
+    header.length > 7 &&
+    header.charCodeAt(7) > 0x20 &&
+    header.charCodeAt(header.length - 1) > 0x20
+  )
+    return header.slice(7);
   const match = /^Bearer\s+(.+)$/i.exec(header.trim());
   return match?.[1];
+}
+
+// A path of only these characters and a query of printable ASCII (no fragment) read the same
+// split by hand as through the URL parser, which would only percent-encode or resolve other
+// characters and dot segments.
+const PLAIN_PATH = /^\/(?!\/)[A-Za-z0-9_\-/]*$/;
+const PLAIN_QUERY = /^[!"$-~]*$/;
+
+export interface RequestTarget {
+  path: string;
+  query: URLSearchParams;
+  /** The parsed address, where the target needed the parser. */
+  url?: URL;
+}
+
+/** Path and query of a request target (`req.url`), as the URL parser reads them. */
+export function requestTarget(target: string): RequestTarget {
+  const mark = target.indexOf('?');
+  const path = mark === -1 ? target : target.slice(0, mark);
+  const search = mark === -1 ? '' : target.slice(mark + 1);
+  if (PLAIN_PATH.test(path) && PLAIN_QUERY.test(search)) return { path, query: new URLSearchParams(search) };
+  const url = new URL(target, 'http://localhost');
+  return { path: url.pathname, query: url.searchParams, url };
 }
 
 /** The origin of an absolute address; undefined for a path or anything unparsable. */

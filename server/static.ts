@@ -35,7 +35,7 @@ const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
 /** Files whose names carry a hash of their content: they never change under that name. */
 const HASHED = 'public, max-age=31536000, immutable';
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
 
 /** The best encoding the request accepts: brotli, then gzip, else none. */
 export function acceptedEncoding(header: string | string[] | undefined): Encoding | undefined {

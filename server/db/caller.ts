@@ -5,8 +5,10 @@ import { type Claims, isCallerRole } from './types';
 // mode are set local to the transaction by this statement, so they end with it, whether it
 // commits or fails. Both drivers send it as a prepared statement in front of the caller's own.
 
+// The three values are joined and only the length comes back: each function runs, in order,
+// and the answer is one small number rather than the claims' text echoed back.
 export const SET_CALLER_SQL =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('transaction_read_only', coalesce($3, current_setting('transaction_read_only')), true)";
+  "select length(set_config('role', $1, true) || set_config('request.jwt.claims', $2, true) || set_config('transaction_read_only', coalesce($3, current_setting('transaction_read_only')), true)) as n";
 
 /**
  * The values of `SET_CALLER_SQL`; a role outside the closed list never reaches the database.
@@ -14,17 +16,39 @@ export const SET_CALLER_SQL =
  */
 export function callerParams(caller: Claims, readOnly = false): Array<string | null> {
   if (!isCallerRole(caller.role)) throw new Error(`refused database role ${String(caller.role)}`);
-  let json = claimsText.get(caller);
-  if (json === undefined) {
-    json = JSON.stringify(caller);
-    claimsText.set(caller, json);
+  return [caller.role, claimsText(caller), readOnly ? 'on' : null];
+}
+
+/** `SET_CALLER_SQL` as a batch step, its Bind values encoded once per claims object and mode. */
+export function callerStep(caller: Claims, readOnly = false): PipelineStep {
+  let encoded = callerBinds.get(caller);
+  if (encoded === undefined) {
+    encoded = {};
+    callerBinds.set(caller, encoded);
   }
-  return [caller.role, json, readOnly ? 'on' : null];
+  const mode = readOnly ? 'readOnly' : 'keep';
+  let values = encoded[mode];
+  const params = callerParams(caller, readOnly);
+  if (values === undefined) {
+    values = encodeValues(params);
+    encoded[mode] = values;
+  }
+  return { text: SET_CALLER_SQL, params, encoded: values };
 }
 
 // Verified claims are not changed after the check, and a cache of verified tokens hands out the
-// same object for every request of one token: its text is made once.
-const claimsText = new WeakMap<Claims, string>();
+// same object for every request of one token: its text and its Bind values are made once.
+const claimsTexts = new WeakMap<Claims, string>();
+const callerBinds = new WeakMap<Claims, { readOnly?: Uint8Array; keep?: Uint8Array }>();
+
+function claimsText(caller: Claims): string {
+  let json = claimsTexts.get(caller);
+  if (json === undefined) {
+    json = JSON.stringify(caller);
+    claimsTexts.set(caller, json);
+  }
+  return json;
+}
 
 /** Every bind value travels as text; the statements cast their parameters themselves. */
 export function asText(value: unknown): string | null {
@@ -38,8 +62,8 @@ export function asText(value: unknown): string | null {
 
 /** Rows affected, from a command tag such as `INSERT 0 3` or `UPDATE 2`. */
 export function affectedFromTag(tag: string | undefined): number {
-  const last = tag?.split(' ').pop();
-  const n = Number(last);
+  if (tag === undefined) return 0;
+  const n = Number(tag.slice(tag.lastIndexOf(' ') + 1));
   return Number.isInteger(n) ? n : 0;
 }
 
@@ -51,49 +75,57 @@ export const STATEMENT_MISSING = '26000';
  * is parsed once per session; past `max` the oldest is closed to make room.
  */
 export class PreparedStatements {
-  private readonly names = new Map<string, string>();
+  // Each entry carries the tick of its last use: marking a statement as used is one store, and
+  // only adding past the bound looks for the oldest.
+  private readonly entries = new Map<string, { name: string; used: number }>();
   private counter = 0;
+  private tick = 0;
 
   constructor(private readonly max: number) {}
 
   /** The name of `text` if this session has it prepared; marks it as just used. */
   use(text: string): string | undefined {
-    const name = this.names.get(text);
-    if (name !== undefined) {
-      this.names.delete(text);
-      this.names.set(text, name);
-    }
-    return name;
+    const entry = this.entries.get(text);
+    if (entry === undefined) return undefined;
+    entry.used = ++this.tick;
+    return entry.name;
   }
 
   /** A fresh name for `text`, and the names to close first to stay within the bound. */
   add(text: string): { name: string; evicted: string[] } {
     const evicted: string[] = [];
-    while (this.names.size >= this.max) {
-      const [oldest, name] = this.names.entries().next().value as [string, string];
-      this.names.delete(oldest);
-      evicted.push(name);
+    while (this.entries.size >= this.max) {
+      let oldest: string | undefined;
+      let oldestUse = Number.POSITIVE_INFINITY;
+      for (const [key, entry] of this.entries) {
+        if (entry.used < oldestUse) {
+          oldest = key;
+          oldestUse = entry.used;
+        }
+      }
+      evicted.push(this.entries.get(oldest!)!.name);
+      this.entries.delete(oldest!);
     }
     const name = `veltro_${++this.counter}`;
-    this.names.set(text, name);
+    this.entries.set(text, { name, used: ++this.tick });
     return { name, evicted };
   }
 
   /** After a failed Parse the statement does not exist. */
   drop(text: string): void {
-    this.names.delete(text);
+    this.entries.delete(text);
   }
 
   clear(): void {
-    this.names.clear();
+    this.entries.clear();
   }
 
   get size(): number {
-    return this.names.size;
+    return this.entries.size;
   }
 
   allNames(): string[] {
-    return [...this.names.values()];
+    return [...this.entries.values()].map((e) => e.name);
   }
 }
 
@@ -117,6 +149,8 @@ export class Session {
 export interface PipelineStep {
   text: string;
   params: unknown[];
+  /** The values part of the step's Bind, when it was encoded ahead (see `encodeValues`). */
+  encoded?: Uint8Array;
 }
 
 /** One step's outcome: its rows by column name (text values) and its command tag's count. */
@@ -131,30 +165,35 @@ const { serialize } = protocol;
 const DESCRIBE_EXECUTE = Buffer.concat([serialize.describe({ type: 'P', name: '' }), serialize.execute({})]);
 const SYNC = Buffer.from(serialize.sync());
 
-/** Bind of the unnamed portal to `statement`, every value as text (or NULL), results as text. */
-function bindMessage(statement: string, values: Array<string | null>): Buffer {
-  const encoded = values.map((v) => (v === null ? null : Buffer.from(v, 'utf8')));
-  const name = Buffer.byteLength(statement, 'utf8');
-  let length = 4 + 1 + name + 1 + 2 + 2 + 2;
-  for (const v of encoded) length += 4 + (v?.length ?? 0);
-  const out = Buffer.allocUnsafe(1 + length);
-  let at = 0;
-  out[at++] = 0x42; // 'B'
-  at = out.writeInt32BE(length, at);
-  out[at++] = 0; // unnamed portal
-  at += out.write(statement, at, 'utf8');
-  out[at++] = 0;
+/**
+ * The part of a Bind after the statement's name: every parameter in text format, the values (as
+ * UTF-8, or NULL), every result column in text format. It does not depend on the statement's
+ * name, so it can be made once and sent on any session.
+ */
+export function encodeValues(values: Array<string | null>): Uint8Array {
+  const out = Buffer.allocUnsafe(valuesSize(values));
+  writeValues(out, 0, values);
+  return out;
+}
+
+function valuesSize(values: Array<string | null>): number {
+  let size = 2 + 2 + 2;
+  for (const v of values) size += 4 + (v === null ? 0 : Buffer.byteLength(v, 'utf8'));
+  return size;
+}
+
+function writeValues(out: Buffer, at: number, values: Array<string | null>): number {
   at = out.writeInt16BE(0, at); // every parameter in text format
-  at = out.writeInt16BE(encoded.length, at);
-  for (const v of encoded) {
+  at = out.writeInt16BE(values.length, at);
+  for (const v of values) {
     if (v === null) at = out.writeInt32BE(-1, at);
     else {
-      at = out.writeInt32BE(v.length, at);
-      at += v.copy(out, at);
+      const size = out.write(v, at + 4, 'utf8');
+      out.writeInt32BE(size, at);
+      at += 4 + size;
     }
   }
-  out.writeInt16BE(0, at); // every result column in text format
-  return out;
+  return out.writeInt16BE(0, at); // every result column in text format
 }
 
 /**
@@ -168,12 +207,46 @@ export function batchMessages(
   steps: PipelineStep[],
   names: string[],
 ): Uint8Array {
-  const messages: Uint8Array[] = [];
-  for (const name of close) messages.push(serialize.close({ type: 'S', name }));
-  for (const p of parse) messages.push(serialize.parse({ name: p.name, text: p.text, types: [] }));
-  steps.forEach((step, i) => {
-    messages.push(bindMessage(names[i]!, step.params.map(asText)), DESCRIBE_EXECUTE);
-  });
-  messages.push(SYNC);
-  return Buffer.concat(messages);
+  const ahead: Uint8Array[] = [];
+  for (const name of close) ahead.push(serialize.close({ type: 'S', name }));
+  for (const p of parse) ahead.push(serialize.parse({ name: p.name, text: p.text, types: [] }));
+  let size = SYNC.length;
+  for (const m of ahead) size += m.length;
+  const values: Array<Array<string | null> | undefined> = [];
+  const valueSizes: number[] = [];
+  for (let i = 0; i < steps.length; i++) {
+    const step = steps[i]!;
+    const text = step.encoded === undefined ? step.params.map(asText) : undefined;
+    values.push(text);
+    const valueSize = text === undefined ? step.encoded!.length : valuesSize(text);
+    valueSizes.push(valueSize);
+    // 'B', length, unnamed portal, statement name and its terminator, values; then Describe/Execute.
+    size += 1 + 4 + 1 + Buffer.byteLength(names[i]!, 'utf8') + 1 + valueSize + DESCRIBE_EXECUTE.length;
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const m of ahead) {
+    out.set(m, at);
+    at += m.length;
+  }
+  for (let i = 0; i < steps.length; i++) {
+    const start = at;
+    out[at] = 0x42; // 'B'
+    at += 5;
+    out[at++] = 0; // unnamed portal
+    at += out.write(names[i]!, at, 'utf8');
+    out[at++] = 0;
+    const text = values[i];
+    if (text === undefined) {
+      out.set(steps[i]!.encoded!, at);
+      at += valueSizes[i]!;
+    } else {
+      at = writeValues(out, at, text);
+    }
+    out.writeInt32BE(at - start - 1, start + 1);
+    out.set(DESCRIBE_EXECUTE, at);
+    at += DESCRIBE_EXECUTE.length;
+  }
+  out.set(SYNC, at);
+  return out;
 }

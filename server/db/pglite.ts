@@ -3,6 +3,7 @@ import {
   affectedFromTag,
   batchMessages,
   callerParams,
+  callerStep,
   type PipelineStep,
   SET_CALLER_SQL,
   Session,
@@ -114,8 +115,9 @@ export async function openPglite(
       await limited(pg.exec(sql));
     },
     async runAs(caller, sql, params, runOptions = {}) {
-      const setup = { text: SET_CALLER_SQL, params: callerParams(caller, runOptions.readOnly) };
-      const results = await limited(runPipeline([setup, { text: sql, params }]));
+      const results = await limited(
+        runPipeline([callerStep(caller, runOptions.readOnly), { text: sql, params }]),
+      );
       const result = results[1]!;
       if (!runOptions.readOnly && result.affectedRows > 0) await pg.syncToFs();
       return { rows: result.rows, affectedRows: result.affectedRows };
@@ -146,9 +148,7 @@ function collect(answers: Array<{ name: string }>, onError: () => void): StepRes
       case 'dataRow': {
         const values = (message as unknown as { fields: Array<string | null> }).fields;
         const row: Record<string, string | null> = {};
-        fields.forEach((name, i) => {
-          row[name] = values[i] ?? null;
-        });
+        for (let i = 0; i < fields.length; i++) row[fields[i]!] = values[i] ?? null;
         current.rows.push(row);
         break;
       }

@@ -2,9 +2,8 @@ import pg from 'pg';
 import {
   affectedFromTag,
   batchMessages,
-  callerParams,
+  callerStep,
   type PipelineStep,
-  SET_CALLER_SQL,
   Session,
   STATEMENT_MISSING,
   type StepResult,
@@ -62,15 +61,16 @@ class Pipeline {
   }
 
   handleRowDescription(msg: { fields: Array<{ name: string }> }): void {
-    this.current = { fields: msg.fields.map((f) => f.name), result: { rows: [], affectedRows: 0 } };
+    const fields: string[] = [];
+    for (const f of msg.fields) fields.push(f.name);
+    this.current = { fields, result: { rows: [], affectedRows: 0 } };
   }
 
   handleDataRow(msg: { fields: Array<string | null> }): void {
     const current = this.current!;
     const row: Record<string, string | null> = {};
-    current.fields.forEach((name, i) => {
-      row[name] = msg.fields[i] ?? null;
-    });
+    const { fields } = current;
+    for (let i = 0; i < fields.length; i++) row[fields[i]!] = msg.fields[i] ?? null;
     current.result.rows.push(row);
   }
 
@@ -232,8 +232,8 @@ export async function openPostgres(connectionString: string, options: DriverOpti
     kind: 'postgres',
     ...direct,
     async runAs(caller, sql, params, runOptions = {}) {
-      const setup = { text: SET_CALLER_SQL, params: callerParams(caller, runOptions.readOnly) };
-      const results = await withClient((client) => runPipeline(client, [setup, { text: sql, params }]));
+      const steps = [callerStep(caller, runOptions.readOnly), { text: sql, params }];
+      const results = await withClient((client) => runPipeline(client, steps));
       const result = results[1]!;
       return { rows: result.rows, affectedRows: result.affectedRows };
     },
@@ -242,7 +242,7 @@ export async function openPostgres(connectionString: string, options: DriverOpti
         try {
           // BEGIN and the caller's role and claims go as one round trip.
           const steps: PipelineStep[] = [{ text: 'begin', params: [] }];
-          if (caller) steps.push({ text: SET_CALLER_SQL, params: callerParams(caller) });
+          if (caller) steps.push(callerStep(caller));
           await runPipeline(client, steps);
           const result = await work(wrap(client));
           await client.query('commit');

@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type IncomingMessage, type OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { DatabaseTimeoutError } from '../db/types';
 
 // One line on the log for every request that ends with a 5xx status: method, path (never the
@@ -29,13 +29,31 @@ export function describe(cause: unknown): string {
   return [name, code, place ? `at ${place}` : ''].filter(Boolean).join(' ') || 'unknown error';
 }
 
-export function logFailedRequests(req: IncomingMessage, res: ServerResponse, log = console.error): void {
-  const started = performance.now();
-  res.once('finish', () => {
-    if (res.statusCode < 500) return;
-    const path = (req.url ?? '/').split('?')[0]!.slice(0, 200);
-    const took = Math.round(performance.now() - started);
-    const cause = causes.get(res);
-    log(`[http] ${res.statusCode} ${req.method} ${path} ${took} ms${cause ? `: ${cause}` : ''}`);
-  });
+/**
+ * The server's response class: it notes when the request came in and, only once an answer with
+ * a 5xx status is begun, waits for the end to write the log line. Every other request costs no
+ * listener.
+ */
+export class LoggedResponse<
+  Request extends IncomingMessage = IncomingMessage,
+> extends ServerResponse<Request> {
+  private readonly started = performance.now();
+  private logging = false;
+
+  override writeHead(statusCode: number, ...rest: unknown[]): this {
+    if (statusCode >= 500 && !this.logging && !this.headersSent) {
+      this.logging = true;
+      this.once('finish', () => logLine(this.req, this, performance.now() - this.started));
+    }
+    return super.writeHead(statusCode, ...(rest as [OutgoingHttpHeaders]));
+  }
+}
+
+function logLine(req: IncomingMessage, res: ServerResponse, tookMs: number): void {
+  if (res.statusCode < 500) return;
+  const path = (req.url ?? '/').split('?')[0]!.slice(0, 200);
+  const cause = causes.get(res);
+  console.error(
+    `[http] ${res.statusCode} ${req.method} ${path} ${Math.round(tookMs)} ms${cause ? `: ${cause}` : ''}`,
+  );
 }

@@ -7,7 +7,7 @@ import type { Claims } from '../db/types';
 import { BodyTooLargeError, readBody } from '../http';
 import { noteFailure } from '../ops/request-log';
 import { catalogOf } from '../schema/catalog';
-import { acceptedEncoding } from '../static';
+import { acceptedEncoding, type Encoding } from '../static';
 import {
   bodyTooLarge,
   databaseUnavailable,
@@ -19,7 +19,7 @@ import {
   RestError,
 } from './errors';
 import { type Plan, plan } from './plan';
-import { buildStatement } from './query';
+import { buildStatement, type Statement } from './query';
 import { parseRequest, wantsBody } from './request';
 import { type Answer, readResult, shapeAnswer } from './response';
 
@@ -27,7 +27,9 @@ export type RestHandler = ((
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
-  url: URL,
+  query: URLSearchParams,
+  /** Headers of every answer on this path, as name, value, name, value: written with the answer. */
+  preset?: readonly string[],
 ) => Promise<void>) & {
   /** Reads the schema catalogue again, after migrations changed tables or functions. */
   reloadCatalog(): Promise<void>;
@@ -41,18 +43,25 @@ export async function createRestHandler(ctx: ServerContext): Promise<RestHandler
     await catalog.reload();
   }
 
-  async function planWithReload(request: ReturnType<typeof parseRequest>): Promise<Plan> {
+  /** The plan against the catalogue as read; a promise only when it must be read again first. */
+  function planWithReload(request: ReturnType<typeof parseRequest>): Plan | Promise<Plan> {
     try {
       return plan(request, catalog.current());
     } catch (err) {
       // A name that is not there may belong to a table or function added since the last read.
       const miss = err instanceof RestError && (err.code === 'PGRST205' || err.code === 'PGRST202');
       if (!miss) throw err;
-      return plan(request, await catalog.reloadAfterMiss());
+      return catalog.reloadAfterMiss().then((current) => plan(request, current));
     }
   }
 
-  const handle = async (req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void> => {
+  const handle = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: URLSearchParams,
+    preset: readonly string[] = [],
+  ): Promise<void> => {
     let role = 'anon';
     try {
       const caller = ctx.claims.ofRequest(req);
@@ -73,39 +82,52 @@ export async function createRestHandler(ctx: ServerContext): Promise<RestHandler
       const request = parseRequest({
         method,
         path,
-        query: url.searchParams,
+        query,
         headers: req.headers,
         body: bodyText,
       });
-      const planned = await planWithReload(request);
+      const planning = planWithReload(request);
+      const planned = planning instanceof Promise ? await planning : planning;
       const statement = buildStatement(planned);
       // Reads, and GET calls of functions, run read-only, so a function that changes data
       // cannot be called with GET. A statement whose answer cannot undo it runs on its own, in
       // one round trip; a write that must be exactly one row runs in a transaction that the
       // check can still roll back.
       const readOnly = planned.kind === 'read' || method === 'GET' || method === 'HEAD';
-      const shape = (result: { rows: Array<Record<string, unknown>>; affectedRows?: number }) =>
-        shapeAnswer(
-          planned,
-          statement.yields,
-          readResult(statement.yields, result.rows, result.affectedRows),
-        );
       const answer =
         readOnly || !planned.single
-          ? shape(await ctx.db.runAs(claims, statement.text, statement.params, { readOnly }))
+          ? answerOf(
+              planned,
+              statement,
+              await ctx.db.runAs(claims, statement.text, statement.params, { readOnly }),
+            )
           : await ctx.db.transaction(
-              async (tx) => shape(await tx.query(statement.text, statement.params)),
+              async (tx) => answerOf(planned, statement, await tx.query(statement.text, statement.params)),
               claims,
             );
-      await send(req, res, answer);
+      const sending = send(req, res, answer, preset);
+      if (sending) await sending;
     } catch (err) {
       const answer = errorAnswer(err, role);
       if (answer.status >= 500) noteFailure(res, err);
-      await send(req, res, answer);
+      const sending = send(req, res, answer, preset);
+      if (sending) await sending;
     }
   };
 
   return Object.assign(handle, { reloadCatalog });
+}
+
+function answerOf(
+  planned: Plan,
+  statement: Statement,
+  result: { rows: Array<Record<string, unknown>>; affectedRows?: number },
+): Answer {
+  return shapeAnswer(
+    planned,
+    statement.yields,
+    readResult(statement.yields, result.rows, result.affectedRows),
+  );
 }
 
 function errorAnswer(err: unknown, role: string): Answer {
@@ -130,7 +152,20 @@ const COMPRESS_FROM_BYTES = 16 * 1024;
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
-async function send(req: IncomingMessage, res: ServerResponse, answer: Answer): Promise<void> {
+/** The preset headers, then the answer's own, as one list for `writeHead`. */
+function headerList(preset: readonly string[], headers: Record<string, string>): string[] {
+  const list = preset.slice();
+  for (const name in headers) list.push(name, headers[name]!);
+  return list;
+}
+
+/** Writes the answer; a promise only when the body is compressed first. */
+function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  answer: Answer,
+  preset: readonly string[],
+): Promise<void> | undefined {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -140,11 +175,23 @@ async function send(req: IncomingMessage, res: ServerResponse, answer: Answer): 
       ? acceptedEncoding(req.headers['accept-encoding'])
       : undefined;
   if (!encoding || answer.body === undefined) {
-    res.writeHead(answer.status, answer.headers);
+    const headers = headerList(preset, answer.headers);
+    // With its length given, a text body goes out with the headers as one piece, not in chunks.
+    if (answer.body !== undefined) headers.push('Content-Length', String(Buffer.byteLength(answer.body)));
+    res.writeHead(answer.status, headers);
     res.end(answer.body);
     return;
   }
-  const raw = Buffer.from(answer.body);
+  return sendCompressed(res, answer, preset, encoding, Buffer.from(answer.body));
+}
+
+async function sendCompressed(
+  res: ServerResponse,
+  answer: Answer,
+  preset: readonly string[],
+  encoding: Encoding,
+  raw: Buffer,
+): Promise<void> {
   const packed =
     encoding === 'br'
       ? await brotliAsync(raw, {
@@ -152,6 +199,14 @@ async function send(req: IncomingMessage, res: ServerResponse, answer: Answer): 
         })
       : await gzipAsync(raw, { level: 1 });
   if (res.headersSent || res.destroyed) return;
-  res.writeHead(answer.status, { ...answer.headers, 'Content-Encoding': encoding, Vary: 'Accept-Encoding' });
+  res.writeHead(
+    answer.status,
+    headerList(preset, {
+      ...answer.headers,
+      'Content-Encoding': encoding,
+      Vary: 'Accept-Encoding',
+      'Content-Length': String(packed.length),
+    }),
+  );
   res.end(packed);
 }

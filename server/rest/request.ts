@@ -64,7 +64,8 @@ function header(headers: HttpInput['headers'], name: string): string | undefined
 
 export function parsePrefer(text: string | undefined): Preferences {
   const prefer: Preferences = { representation: false, count: false, missingDefault: false };
-  for (const token of (text ?? '').split(',')) {
+  if (text === undefined) return prefer;
+  for (const token of text.split(',')) {
     const [key, value] = token
       .trim()
       .split('=')
@@ -175,6 +176,7 @@ export function parseRequest(input: HttpInput): ApiRequest {
 }
 
 function decodeSegment(segment: string): string {
+  if (!segment.includes('%')) return segment;
   try {
     return decodeURIComponent(segment);
   } catch {

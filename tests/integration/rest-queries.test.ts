@@ -1,5 +1,7 @@
+import { request } from 'node:http';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signJwt } from '../../server/auth/jwt';
 import {
   databaseAvailable,
   mintPlayer,
@@ -24,6 +26,36 @@ const challenge = (id: string, over: Record<string, unknown>) => ({
   challengerScore: 0,
   ...over,
 });
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+/** A GET sent as written, with the answer's headers in the order they came. */
+function rawGet(base: string, path: string, headers: Record<string, string>): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    request(`${base}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode!,
+          headers: res.headers,
+          rawHeaders: res.rawHeaders,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+const withoutDate = (raw: string[]) =>
+  raw.flatMap((v, i) => (i % 2 === 0 ? (v.toLowerCase() === 'date' ? [] : [[v, raw[i + 1]]]) : []));
 
 describe.skipIf(!databaseAvailable)('REST query forms', () => {
   beforeAll(async () => {
@@ -106,6 +138,52 @@ describe.skipIf(!databaseAvailable)('REST query forms', () => {
       status: 406,
       error: { code: 'PGRST116', details: 'The result contains 4 rows' },
     });
+  });
+
+  it('answers alike however the address is written, with its headers and its length in bytes', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const token = signJwt(
+      { aud: 'authenticated', role: 'authenticated', sub: a.id, iat: now, exp: now + 600 },
+      server.server.ctx.jwtSecret,
+    );
+    const headers = {
+      apikey: server.publishableKey,
+      authorization: `Bearer ${token}`,
+      accept: 'application/vnd.pgrst.object+json',
+    };
+    const plain = await rawGet(server.url, `/rest/v1/users?select=data&id=eq.${a.id}`, headers);
+    expect(plain.status).toBe(200);
+    expect(JSON.parse(plain.body.toString())).toMatchObject({ data: { xp: 10 } });
+    const names = plain.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
+    expect(names.slice(0, 8)).toEqual([
+      'x-content-type-options',
+      'access-control-allow-origin',
+      'access-control-allow-methods',
+      'access-control-allow-headers',
+      'access-control-expose-headers',
+      'access-control-max-age',
+      'content-type',
+      'content-range',
+    ]);
+    const written = [
+      `/rest/v1/./users?select=data&id=eq.${a.id}`,
+      `/rest/v1/%75sers?select=%64ata&id=eq.${a.id}`,
+      `/rest/v1/users?select=data&id=eq.${a.id}&`,
+    ];
+    for (const path of written) {
+      const other = await rawGet(server.url, path, headers);
+      expect(other.status, path).toBe(200);
+      expect(other.body.toString(), path).toBe(plain.body.toString());
+      expect(withoutDate(other.rawHeaders), path).toEqual(withoutDate(plain.rawHeaders));
+    }
+    // Answers with a body give its length in bytes (here with a non-ASCII value) rather than chunks.
+    const refused = await rawGet(server.url, '/rest/v1/users?naam=%C3%AB', headers);
+    expect(refused.status).toBe(400);
+    for (const answer of [plain, refused]) {
+      expect(answer.headers['content-length']).toBe(String(answer.body.length));
+      expect(answer.headers['transfer-encoding']).toBeUndefined();
+    }
+    expect(refused.body.toString()).toContain('ë');
   });
 
   it('selects aliases, JSON paths and casts, and filters on a JSON path', async () => {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { batchMessages, PreparedStatements, Session } from '../../server/db/caller';
+import {
+  affectedFromTag,
+  batchMessages,
+  callerParams,
+  callerStep,
+  PreparedStatements,
+  Session,
+} from '../../server/db/caller';
+import type { Claims } from '../../server/db/types';
 
 describe('prepared statements of a session', () => {
   it('drops the least recently used first and never reuses a name', () => {
@@ -38,5 +46,78 @@ describe('prepared statements of a session', () => {
       at += 1 + new DataView(bytes.buffer, bytes.byteOffset + at + 1, 4).getInt32(0);
     }
     expect(kinds.join('')).toBe('CPBDEBDES');
+  });
+});
+
+/** The statement name and the values of each Bind in a batch. */
+function binds(bytes: Uint8Array): Array<{ statement: string; values: Array<string | null> }> {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  const found: Array<{ statement: string; values: Array<string | null> }> = [];
+  for (let at = 0; at < buf.length; at += 1 + buf.readInt32BE(at + 1)) {
+    if (buf[at] !== 0x42) continue;
+    let p = at + 5;
+    p = buf.indexOf(0, p) + 1; // portal
+    const end = buf.indexOf(0, p);
+    const statement = buf.toString('utf8', p, end);
+    p = end + 1;
+    expect(buf.readInt16BE(p)).toBe(0); // every parameter as text
+    const count = buf.readInt16BE(p + 2);
+    p += 4;
+    const values: Array<string | null> = [];
+    for (let i = 0; i < count; i++) {
+      const size = buf.readInt32BE(p);
+      p += 4;
+      values.push(size < 0 ? null : buf.toString('utf8', p, p + size));
+      if (size > 0) p += size;
+    }
+    expect(buf.readInt16BE(p)).toBe(0); // every result column as text
+    expect(p + 2).toBe(at + 1 + buf.readInt32BE(at + 1));
+    found.push({ statement, values });
+  }
+  return found;
+}
+
+describe('the caller statement in a batch', () => {
+  const caller: Claims = { role: 'authenticated', sub: 'b0c7e0de-0000-4000-8000-00000000000a', name: 'Zoë' };
+
+  it('encodes the same Bind ahead as from its values, whatever the statement is called', () => {
+    for (const readOnly of [true, false]) {
+      const ahead = callerStep(caller, readOnly);
+      expect(ahead.encoded).toBeDefined();
+      const fromValues = { text: ahead.text, params: callerParams(caller, readOnly) };
+      for (const name of ['veltro_1', 'veltro_12345']) {
+        const read = { text: 'select $1::text, $2::int', params: ['één', 7] };
+        expect(Buffer.from(batchMessages([], [], [ahead, read], [name, 'veltro_2']))).toEqual(
+          Buffer.from(batchMessages([], [], [fromValues, read], [name, 'veltro_2'])),
+        );
+        expect(binds(batchMessages([], [], [ahead, read], [name, 'veltro_2']))).toEqual([
+          { statement: name, values: ['authenticated', JSON.stringify(caller), readOnly ? 'on' : null] },
+          { statement: 'veltro_2', values: ['één', '7'] },
+        ]);
+      }
+    }
+    // The same claims object is encoded once.
+    expect(callerStep(caller, true).encoded).toBe(callerStep(caller, true).encoded);
+  });
+
+  it('refuses a role outside the closed list, even for claims it encoded before', () => {
+    const claims: Claims = { role: 'authenticated' };
+    callerStep(claims);
+    (claims as { role: string }).role = 'postgres';
+    expect(() => callerStep(claims)).toThrow(/refused database role/);
+  });
+});
+
+describe('command tags', () => {
+  it('reads the count of rows from the last word of the tag', () => {
+    const tags: Array<[string | undefined, number]> = [
+      ['INSERT 0 3', 3],
+      ['UPDATE 2', 2],
+      ['SELECT 1', 1],
+      ['BEGIN', 0],
+      ['', 0],
+      [undefined, 0],
+    ];
+    for (const [tag, n] of tags) expect(affectedFromTag(tag), String(tag)).toBe(n);
   });
 });

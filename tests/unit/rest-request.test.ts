@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { requestTarget } from '../../server/http';
 import { RestError } from '../../server/rest/errors';
 import { parseFilter, parseGroup, parseList, parseOrder, parseSelect } from '../../server/rest/grammar';
 import { type HttpInput, parsePrefer, parseRequest } from '../../server/rest/request';
@@ -242,5 +243,32 @@ describe('requests', () => {
     ['POST', '/rpc/fn', {}, '', undefined],
   ])('%s %s %j %j → %s', (method, path, headers, body, expected) => {
     expect(codeOf(() => parseRequest(input({ method, path, headers, body })))).toBe(expected);
+  });
+});
+
+describe('request targets', () => {
+  it('reads path and query as the URL parser does, with or without it', () => {
+    const targets = [
+      '/rest/v1/users?select=data&id=eq.6f1c1d36-44b6-4ad6-8f55-0c1c8c7a0a01',
+      '/rest/v1/users',
+      '/rest/v1/users?',
+      '/rest/v1/users?select=id,data->user->>name&order=id.desc&limit=2&&x',
+      '/rest/v1/users?id=in.(a,%22b,c%22)&name=like.*o+k*&v=%zz&w=%',
+      '/rest/v1/users?a="q"&b=<x>&c=\'s\'&d=`t`&e={}|^',
+      '/rest/v1/./users?select=id',
+      '/rest/v1/../rest/v1/users',
+      '/rest/v1/%75sers?select=%64ata',
+      '/rest/v1/users?select=data#fragment',
+      '/rest/v1/users?name=eq.\u00eb',
+      '/rest/v1\\users',
+      '//elsewhere/rest/v1/users',
+      '/assets/index-AbC12345.js',
+    ];
+    for (const target of targets) {
+      const url = new URL(target, 'http://localhost');
+      const read = requestTarget(target);
+      expect(read.path, target).toBe(url.pathname);
+      expect([...read.query], target).toEqual([...url.searchParams]);
+    }
   });
 });
