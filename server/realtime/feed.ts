@@ -54,6 +54,33 @@ const CATCH_UP_BATCH = 500;
 const DELIVERY_BATCH = 500;
 const REMEMBERED_IDS = 20_000;
 
+/**
+ * The last `size` ids added, for "seen it?" in one step. Forgetting the oldest is one step too:
+ * taking the first of a Set that keeps losing its first entries walks over every deleted slot.
+ */
+export class RecentIds {
+  private readonly seen = new Set<string>();
+  private readonly ring: Array<string | undefined>;
+  private next = 0;
+
+  constructor(size: number) {
+    this.ring = new Array(size);
+  }
+
+  has(id: string): boolean {
+    return this.seen.has(id);
+  }
+
+  add(id: string): void {
+    if (this.seen.has(id)) return;
+    const oldest = this.ring[this.next];
+    if (oldest !== undefined) this.seen.delete(oldest);
+    this.ring[this.next] = id;
+    this.next = (this.next + 1) % this.ring.length;
+    this.seen.add(id);
+  }
+}
+
 /** `<id> <json>` as the change trigger announces it; undefined when it is not that. */
 function carriedRow(payload: string): ChangeRow | undefined {
   const space = payload.indexOf(' ');
@@ -93,7 +120,7 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
   let running: Promise<void> | undefined;
   let stopped = false;
   // Ids already handled, so that a catch-up after a reconnect does not send a change twice.
-  const handled = new Set<string>();
+  const handled = new RecentIds(REMEMBERED_IDS);
   // Changes that came with their announcement, by id, until they are handled.
   const carried = new Map<string, ChangeRow>();
 
@@ -101,10 +128,6 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
     handled.add(id);
     const n = BigInt(id);
     if (n > lastId) lastId = n;
-    if (handled.size > REMEMBERED_IDS) {
-      const oldest = handled.values().next().value;
-      if (oldest !== undefined) handled.delete(oldest);
-    }
   };
 
   const deliveredTo = (): bigint => {
