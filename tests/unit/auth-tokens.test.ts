@@ -91,6 +91,19 @@ describe('token decoding', () => {
     for (const t of tokens) expect(claims.verify(t).ok).toBe(true);
     expect(claims.verify(tokens[0]!).ok).toBe(true);
   });
+
+  it('forgets the tokens used least lately, however many come and go', () => {
+    const claims = createCallerClaims(SECRET, { size: 4 });
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((n) => signJwt({ role: 'anon', n }, SECRET));
+    // A remembered token gives back the very result of its first check.
+    const first = new Map([a, b, c].map((t) => [t, claims.verify(t!)]));
+    expect(claims.verify(a!)).toBe(first.get(a));
+    claims.verify(d!);
+    expect(claims.verify(a!)).toBe(first.get(a));
+    expect(claims.verify(c!)).toBe(first.get(c));
+    expect(claims.verify(b!)).not.toBe(first.get(b));
+    expect(claims.verify(b!).ok).toBe(true);
+  });
 });
 
 describe('refresh tokens', () => {
