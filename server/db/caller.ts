@@ -16,38 +16,29 @@ export const SET_CALLER_SQL =
  */
 export function callerParams(caller: Claims, readOnly = false): Array<string | null> {
   if (!isCallerRole(caller.role)) throw new Error(`refused database role ${String(caller.role)}`);
-  return [caller.role, claimsText(caller), readOnly ? 'on' : null];
+  return [caller.role, madeFor(caller).json, readOnly ? 'on' : null];
 }
 
 /** `SET_CALLER_SQL` as a batch step, its Bind values encoded once per claims object and mode. */
 export function callerStep(caller: Claims, readOnly = false): PipelineStep {
-  let encoded = callerBinds.get(caller);
-  if (encoded === undefined) {
-    encoded = {};
-    callerBinds.set(caller, encoded);
-  }
-  const mode = readOnly ? 'readOnly' : 'keep';
-  let values = encoded[mode];
   const params = callerParams(caller, readOnly);
-  if (values === undefined) {
-    values = encodeValues(params);
-    encoded[mode] = values;
-  }
-  return { text: SET_CALLER_SQL, params, encoded: values };
+  const entry = madeFor(caller);
+  const mode = readOnly ? 'readOnly' : 'keep';
+  entry[mode] ??= encodeValues(params);
+  return { text: SET_CALLER_SQL, params, encoded: entry[mode] };
 }
 
 // Verified claims are not changed after the check, and a cache of verified tokens hands out the
 // same object for every request of one token: its text and its Bind values are made once.
-const claimsTexts = new WeakMap<Claims, string>();
-const callerBinds = new WeakMap<Claims, { readOnly?: Uint8Array; keep?: Uint8Array }>();
+const made = new WeakMap<Claims, { json: string; readOnly?: Uint8Array; keep?: Uint8Array }>();
 
-function claimsText(caller: Claims): string {
-  let json = claimsTexts.get(caller);
-  if (json === undefined) {
-    json = JSON.stringify(caller);
-    claimsTexts.set(caller, json);
+function madeFor(caller: Claims): { json: string; readOnly?: Uint8Array; keep?: Uint8Array } {
+  let entry = made.get(caller);
+  if (entry === undefined) {
+    entry = { json: JSON.stringify(caller) };
+    made.set(caller, entry);
   }
-  return json;
+  return entry;
 }
 
 /** Every bind value travels as text; the statements cast their parameters themselves. */

@@ -8,8 +8,6 @@ export interface StatementResult {
   body: string | null;
   n: number;
   total?: number;
-  /** The text of the one element, when `body` is an array of exactly one. */
-  only?: string;
 }
 
 export interface Answer {
@@ -26,13 +24,7 @@ export function readResult(
 ): StatementResult {
   if (yields === 'affected' || yields === 'none') return { body: null, n: affectedRows ?? 0 };
   // Each element is JSON text rendered by Postgres; only the brackets and commas are ours.
-  if (yields === 'elements') {
-    if (rows.length === 1) {
-      const only = rows[0]!.j as string;
-      return { body: `[${only}]`, n: 1, only };
-    }
-    return { body: `[${rows.map((r) => r.j as string).join(',')}]`, n: rows.length };
-  }
+  if (yields === 'elements') return { body: `[${rows.map((r) => r.j as string).join(',')}]`, n: rows.length };
   const row = rows[0] ?? {};
   const result: StatementResult = { body: (row.body as string | null) ?? null, n: Number(row.n ?? 0) };
   if (row.total !== undefined && row.total !== null) result.total = Number(row.total);
@@ -61,7 +53,7 @@ export function shapeAnswer(plan: Plan, yields: Statement['yields'], result: Sta
 
   if (plan.single && result.n !== 1) throw notSingle(result.n);
   const rows = (yields === 'rows' || yields === 'elements') && result.body !== null ? result.body : undefined;
-  const body = rows !== undefined && plan.single ? (result.only ?? onlyElement(rows)) : rows;
+  const body = rows !== undefined && plan.single ? onlyElement(rows) : rows;
 
   switch (plan.kind) {
     case 'read':
