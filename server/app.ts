@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as Listener } from 'node:net';
 import { createAiRoute } from './ai/route';
 import { createAuthHandler, sendAuthFault } from './auth/handler';
 import { createCallerClaims } from './claims';
@@ -25,8 +25,11 @@ export interface VeltroServer {
   http: Server;
   /** Live changes, served by a process of their own. */
   realtime: RealtimeProcess;
-  /** Starts listening; resolves to the address the server answers on. */
-  listen(port?: number, host?: string): Promise<string>;
+  /**
+   * Starts listening on a port, or on a socket already bound (see `bindPort`), which leaves no
+   * moment in which another program can take the port; resolves to the address it answers on.
+   */
+  listen(port?: number | Listener, host?: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -151,10 +154,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     listen(port = settings.port, host?: string) {
       return new Promise((resolve, reject) => {
         http.once('error', reject);
-        http.listen(port, host, () => {
+        const answer = () => {
           const address = http.address() as AddressInfo;
           resolve(`http://${host ?? 'localhost'}:${address.port}`);
-        });
+        };
+        if (typeof port === 'number') http.listen(port, host, answer);
+        else http.listen(port, answer);
       });
     },
     async close() {

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BlockList, isIP } from 'node:net';
+import { BlockList, createServer as createListener, isIP, type Server as Listener } from 'node:net';
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -201,4 +201,16 @@ export function createClientAddress(trustedProxies: readonly string[]): (req: In
     }
     return hops[0] ?? peer;
   };
+}
+
+/**
+ * Binds a port (0: a free one that the system picks) and holds it until the server listens on
+ * it: nobody can take it in between, as they can after a probe that closes again.
+ */
+export function bindPort(port: number, host?: string): Promise<Listener> {
+  return new Promise((resolve, reject) => {
+    const listener = createListener();
+    listener.once('error', reject);
+    listener.listen(port, host, () => resolve(listener));
+  });
 }

@@ -1,7 +1,8 @@
 import { mkdir } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { prepareFolder } from './db/folder';
+import { bindPort } from './http';
 import { discardRealtime, forkRealtime } from './realtime/process';
 import { loadSettings, SettingsError } from './settings';
 
@@ -37,21 +38,21 @@ function startFault(err: unknown, port: number): string | undefined {
   }
 }
 
-/** Fails at once when the port is taken, before the database is opened. */
-function portIsFree(port: number): Promise<void> {
-  if (port === 0) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(port, () => probe.close(() => resolve()));
-  });
-}
-
 let port = 8080;
 try {
-  const settings = loadSettings();
+  let settings = loadSettings();
   port = settings.port;
-  await portIsFree(port);
+  // The port is taken at once, so that a busy one fails before the database is opened; with
+  // PORT=0 the system picks a free one, which then is the port of the default public address.
+  const socket = await bindPort(port);
+  if (port === 0) {
+    port = (socket.address() as AddressInfo).port;
+    settings = {
+      ...settings,
+      port,
+      publicUrl: settings.publicUrlSet ? settings.publicUrl : `http://localhost:${port}`,
+    };
+  }
   // The live-change process and a first start's new data folder are under way while the server's
   // own code loads.
   const forked = forkRealtime();
@@ -65,7 +66,7 @@ try {
     throw err;
   });
   const server = await buildServer(settings, { forked, ...(folderReady ? { folderReady } : {}) });
-  const address = await server.listen(port);
+  const address = await server.listen(socket);
   const store = settings.databaseUrl ? 'PostgreSQL' : `embedded database in ${settings.dataDir}`;
   console.log(`Veltro is listening on ${address} (${store})`);
   if (!settings.aiBaseUrl || !settings.aiApiKey) {

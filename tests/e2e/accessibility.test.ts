@@ -10,6 +10,7 @@ import {
   onScreen,
   openApp,
   phoneContext,
+  phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
@@ -140,7 +141,7 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
     });
     const player = await playerWithRecord(server, (id) =>
       playerRecord(id, {
-        notifications: [item(Date.now() - 60_000, false), item(Date.now() - 90_000_000, true)],
+        notifications: [item(phoneNow() - 60_000, false), item(phoneNow() - 90_000_000, true)],
       }),
     );
     const id = `shot_${Date.now()}`;

@@ -6,6 +6,7 @@ import {
   launchBrowser,
   onScreen,
   openApp,
+  phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
@@ -243,7 +244,7 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
           name: 'Jorvel',
           goal: '',
           username: mine,
-          lastNameChange: Date.now() - (2 * 24 + 1) * 3600_000,
+          lastNameChange: phoneNow() - (2 * 24 + 1) * 3600_000,
         },
       }),
     );

@@ -8,6 +8,7 @@ import {
   launchBrowser,
   onScreen,
   openApp,
+  phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
@@ -54,11 +55,11 @@ const amsterdam = (iso: string) =>
 
 /** Today's date in Amsterdam moved by whole calendar days, as "2026-12-24". */
 function amsterdamDay(days: number): string {
-  const [y, m, d] = amsterdam(new Date().toISOString()).slice(0, 10).split('-').map(Number);
+  const [y, m, d] = amsterdam(new Date(phoneNow()).toISOString()).slice(0, 10).split('-').map(Number);
   return new Date(Date.UTC(y!, m! - 1, d! + days)).toISOString().slice(0, 10);
 }
 
-const yesterdayUtc = () => new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+const yesterdayUtc = () => new Date(phoneNow() - 86_400_000).toISOString().slice(0, 10);
 
 describe.skipIf(!browserAvailable)('device notifications in a plain browser', () => {
   let server: TestServer;
@@ -219,7 +220,7 @@ describe.skipIf(!browserAvailable)('device notifications in the native shell', (
     const streak = calls.find((c) => c.op === 'schedule' && c.id === 1)!;
     expect(ops.indexOf('cancel 1')).toBeLessThan(ops.indexOf('schedule 1'));
     expect([`${amsterdamDay(0)} 19:00`, `${amsterdamDay(1)} 19:00`]).toContain(amsterdam(streak.at!));
-    expect(Date.parse(streak.at!)).toBeGreaterThan(Date.now() - 60_000);
+    expect(Date.parse(streak.at!)).toBeGreaterThan(phoneNow() - 60_000);
     expect(streak).toMatchObject({
       title: '⚠️ Red je streak!',
       channelId: 'korf_alerts',
@@ -281,7 +282,7 @@ describe.skipIf(!browserAvailable)('device notifications in the native shell', (
     await page.tap('#cs-start-btn');
     await page.waitForSelector('#court-side-fullscreen:not([hidden])');
     await page.tap('#cs-hit-area');
-    const finishedAt = Date.now();
+    const finishedAt = phoneNow();
     await page.tap('#cs-finish-btn');
     await onScreen(page, 'home');
     await expect

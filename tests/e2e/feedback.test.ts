@@ -5,6 +5,7 @@ import {
   launchBrowser,
   onScreen,
   openApp,
+  phoneNow,
   phoneOf,
   playerWithRecord,
   settled,
@@ -33,13 +34,13 @@ describe.skipIf(!browserAvailable)('toasts and the confirm dialog', () => {
   /** A first-run phone on the sign-in form, its clock stopped: time moves only when the test says. */
   async function formWithStoppedClock() {
     const phone = await phoneOf(browser);
-    await phone.clock.install();
+    await phone.clock.install({ time: phoneNow() });
     const page = await openApp(phone, server.url);
     await onScreen(page, 'onboarding');
     await page.waitForSelector('#splash-screen', { state: 'hidden' });
     await page.tap('#ob-login-link');
     await page.waitForSelector('#obs-10.active');
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.pauseAt(phoneNow() + 1000);
     return { phone, page };
   }
 

@@ -5,6 +5,7 @@ import {
   launchBrowser,
   onScreen,
   openApp,
+  phoneNow,
   phoneOf,
   startAppServer,
 } from '../support/browser';
@@ -26,7 +27,7 @@ describe.skipIf(!browserAvailable)('the first paint', () => {
   });
 
   it('draws the splash logo before the app script is asked for, then starts the app', async () => {
-    const phone = await phoneOf(browser);
+    const phone = await phoneOf(browser, undefined, { realClock: true });
     const page = await openApp(phone, server.url);
     await onScreen(page, 'onboarding');
     const times = await page.evaluate(async () => {
@@ -47,7 +48,7 @@ describe.skipIf(!browserAvailable)('the first paint', () => {
 
   it('starts the app without the logo, even with the clock stopped', async () => {
     const phone = await phoneOf(browser);
-    await phone.clock.install();
+    await phone.clock.install({ time: phoneNow() });
     await phone.route('**/logo-240.png', (route) => route.abort());
     const page = await openApp(phone, server.url);
     await onScreen(page, 'onboarding');

@@ -11,6 +11,7 @@ import {
   launchBrowser,
   onScreen,
   openApp,
+  phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
@@ -98,7 +99,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     const { player, phone, page } = await openAs({
       xp: 0,
       dailyHub: {
-        date: dayStamp(new Date()),
+        date: dayStamp(new Date(phoneNow())),
         checkin: true,
         athletic: false,
         journal: true,
@@ -127,7 +128,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     const record = await recordOf(player);
     expect(record).toMatchObject({ xp: 80, streak: 1, lastStreakDate: record.dailyHub.date });
     expect(record.dailyHub).toMatchObject({ checkin: true, athletic: true, journal: true, rewarded: true });
-    expect(record.lastTrainingDate).toBe(new Date().toISOString().slice(0, 10));
+    expect(record.lastTrainingDate).toBe(new Date(phoneNow()).toISOString().slice(0, 10));
 
     // A second workout the same day earns its minutes, but no second reward and no hub toast.
     await openLog(page);
@@ -140,7 +141,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
 
   it('starts a fresh hub when the app is left open past midnight', async () => {
     // Yesterday, two minutes before midnight (behind the real clock, so the session stays valid).
-    const lateEvening = new Date();
+    const lateEvening = new Date(phoneNow());
     lateEvening.setDate(lateEvening.getDate() - 1);
     lateEvening.setHours(23, 58, 0, 0);
     const evening = dayStamp(lateEvening);
@@ -241,7 +242,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
 
   it('filters and sorts the list, and closes its lists as it should', async () => {
     const day = 86_400_000;
-    const now = Date.now();
+    const now = phoneNow();
     const workout = (ago: number, type: string, dist: number) => ({
       id: now - ago * day,
       date: 'ma 1 jun',
@@ -290,15 +291,15 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
   });
 
   it('resets a broken streak at start with the toast after two seconds', async () => {
-    const twoDaysAgo = new Date();
+    const twoDaysAgo = new Date(phoneNow());
     twoDaysAgo.setDate(twoDaysAgo.getDate() - 2);
     const player = await playerWithRecord(server, (id) =>
       playerRecord(id, { streak: 6, lastStreakDate: dayStamp(twoDaysAgo) }),
     );
     const phone = await phoneOf(browser, player);
     // The page's clock stands still and moves in small steps until the reset is written.
-    await phone.clock.install();
-    await phone.clock.pauseAt(Date.now() + 1000);
+    await phone.clock.install({ time: phoneNow() });
+    await phone.clock.pauseAt(phoneNow() + 1000);
     const page = await phone.newPage();
     let resetWritten = false;
     page.on('request', (request) => {

@@ -10,6 +10,7 @@ import {
   launchBrowser,
   onScreen,
   openApp,
+  phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
@@ -134,7 +135,7 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
   async function openAs(journals: JournalEntry[], streak: number) {
     const player = await playerWithRecord(server, (id) => playerRecord(id, { journals, streak }));
     const phone = await phoneOf(browser, player);
-    await phone.clock.install();
+    await phone.clock.install({ time: phoneNow() });
     const page = await openApp(phone, server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
@@ -158,7 +159,7 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
     await shot(page, 'insights-card');
 
     // Hold the page's timers, so that the ring's sweep can be watched step by step.
-    await page.clock.pauseAt(Date.now() + 2000);
+    await page.clock.pauseAt(phoneNow() + 2000);
     await page.tap('#insights-card');
     await showsPct(page, '75%');
     expect(await figures(page)).toEqual({

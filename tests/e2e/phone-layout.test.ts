@@ -6,6 +6,7 @@ import {
   launchBrowser,
   onScreen,
   openApp,
+  phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
@@ -63,7 +64,7 @@ describe.skipIf(!browserAvailable)('player texts on a phone screen', () => {
     // One tired journal entry: the coach's remark quotes the name.
     const { phone, page } = await openAs(
       { name: LONG_NAME, username: LONG_HANDLE, goal: LONG_GOAL, club: LONG_CLUB },
-      { journals: [{ id: Date.now() - 3600_000, mood: '😴' }] },
+      { journals: [{ id: phoneNow() - 3600_000, mood: '😴' }] },
     );
     expect(await textOf(page, '#home-greeting')).toBe(`Hey ${LONG_NAME}!`);
     expect(await textOf(page, '#home-insight-text')).toContain(LONG_NAME);

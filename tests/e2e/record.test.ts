@@ -6,6 +6,7 @@ import {
   launchBrowser,
   onScreen,
   openApp,
+  phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
@@ -36,9 +37,9 @@ describe.skipIf(!browserAvailable)('starting the app and keeping the record', ()
 
   it('greets a newcomer with the first onboarding step, and the splash leaves the layout 500 ms after it fades', async () => {
     const phone = await phoneOf(browser);
-    await phone.clock.install();
+    await phone.clock.install({ time: phoneNow() });
     const page = await phone.newPage();
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.pauseAt(phoneNow() + 1000);
     await page.goto(server.url);
     // Time moves only when told to: a millisecond at a time until the first screen is up, and
     // the splash starts to fade at that same moment.

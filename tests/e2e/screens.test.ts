@@ -9,6 +9,7 @@ import {
   markedNavItems,
   onScreen,
   openApp,
+  phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
@@ -74,7 +75,7 @@ describe.skipIf(!browserAvailable)('the main screens', () => {
 
   it('tells friends the player is online when he opens the buddy', async () => {
     await tapNav(page, 'home');
-    const opened = Date.now();
+    const opened = phoneNow();
     await tapNav(page, 'buddy');
     expect(await markedNavItems(page)).toEqual(['buddy']);
     // Earlier visits stamped "Online" too; only a stamp from this visit counts.
@@ -83,7 +84,7 @@ describe.skipIf(!browserAvailable)('the main screens', () => {
         const status = (await storedRecord(jan)).liveStatus;
         return {
           text: status?.text,
-          fresh: !!status && status.timestamp >= opened && status.timestamp <= Date.now(),
+          fresh: !!status && status.timestamp >= opened && status.timestamp <= phoneNow(),
         };
       })
       .toEqual({ text: 'Online', fresh: true });

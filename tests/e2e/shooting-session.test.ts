@@ -11,6 +11,7 @@ import {
   launchBrowser,
   onScreen,
   openApp,
+  phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
@@ -138,7 +139,7 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
     const player = await playerWithRecord(server, (id) => playerRecord(id, { streak: 0, xp: 0, ...fields }));
     const phone = await phoneOf(browser, player);
     await phone.addInitScript(installDevices, { recognition: options.recognition ?? true });
-    if (options.clock) await phone.clock.install();
+    if (options.clock) await phone.clock.install({ time: phoneNow() });
     const page = await openApp(phone, server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
@@ -179,7 +180,7 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
     );
     await shot(page, 'court-side-counter');
 
-    const before = Date.now();
+    const before = phoneNow();
     await page.tap('#cs-finish-btn');
     await onScreen(page, 'home');
     await toastShown(page, '🎉 Badge ontgrendeld: Eerste Schot!');
@@ -192,13 +193,13 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
 
     const record = await storedRecord(player);
     expect(record.xp).toBe(21);
-    expect(record.dailyLimits).toMatchObject({ date: dayStamp(new Date()), shotXp: 21 });
+    expect(record.dailyLimits).toMatchObject({ date: dayStamp(new Date(phoneNow())), shotXp: 21 });
     expect(record.journals[0]).toMatchObject({
       context: 'Training',
       mood: '🔥',
       text: 'Court-Side Schotsessie: 7 raak van de 10 schoten (70% accuratesse).',
     });
-    expect(record.lastTrainingDate).toBe(new Date().toISOString().slice(0, 10));
+    expect(record.lastTrainingDate).toBe(new Date(phoneNow()).toISOString().slice(0, 10));
     expect(record.unlockedBadges).toEqual(['first_blood']);
     expect(record.user.unlockedBadges).toEqual(['first_blood']);
     expect(record.notifications.map((n) => n.title)).toEqual(['🏆 Badge Vrijgespeeld!']);
@@ -256,7 +257,7 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
   });
 
   it('stops the shot XP at the daily cap', async () => {
-    const today = dayStamp(new Date());
+    const today = dayStamp(new Date(phoneNow()));
     const { player, phone, page } = await openAs({
       xp: 500,
       dailyLimits: { date: today, shotXp: 290, physXp: 0 },
@@ -362,7 +363,7 @@ describe.skipIf(!browserAvailable)('voice counting', () => {
     const player = await playerWithRecord(server, (id) => playerRecord(id, { xp: 0 }));
     const phone = await phoneOf(browser, player);
     await phone.addInitScript(installDevices, options);
-    await phone.clock.install();
+    await phone.clock.install({ time: phoneNow() });
     const page = await openApp(phone, server.url);
     await onScreen(page, 'home');
     await startSession(page);
@@ -373,7 +374,7 @@ describe.skipIf(!browserAvailable)('voice counting', () => {
     const { phone, page } = await openCounter({ recognition: true });
     await page.tap('#voice-tracker-btn');
     expect(await textOf(page, '#voice-tracker-btn')).toBe('Stop Spraak');
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.pauseAt(phoneNow() + 1000);
     await page.clock.runFor(10);
 
     await hear(page, 'raak');
@@ -412,7 +413,7 @@ describe.skipIf(!browserAvailable)('voice counting', () => {
   it('rebuilds a recogniser that went silent within 8 to 11 seconds', async () => {
     const { phone, page } = await openCounter({ recognition: true });
     // Time stands still from here: the recogniser's last sign of life is its start.
-    await page.clock.pauseAt(Date.now() + 1000);
+    await page.clock.pauseAt(phoneNow() + 1000);
     await page.tap('#voice-tracker-btn');
     await page.clock.runFor(10);
     expect((await deviceLog(page)).recognisers).toBe(1);

@@ -7,6 +7,7 @@ import {
   launchBrowser,
   onScreen,
   openApp,
+  phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
@@ -137,7 +138,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
     // Three quick letters are one search, 400 ms after the last one.
     const searches: number[] = [];
     carla.page.on('request', (r) => {
-      if (r.url().endsWith('/rpc/search_players')) searches.push(Date.now());
+      if (r.url().endsWith('/rpc/search_players')) searches.push(phoneNow());
     });
     await carla.page.fill('#friend-search-input', '');
     await carla.page.evaluate(() => {

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAiServer, type TestAiServer } from '../support/ai-server';
 import {
   databaseAvailable,
-  freePort,
   signUpPlayer,
   startTestServer,
   type TestServer,
+  unusedPort,
 } from '../support/server';
 
 const PATH = '/openai/v1/chat/completions';
@@ -123,7 +123,7 @@ describe.skipIf(!databaseAvailable)('the AI route', () => {
 
   it('answers 502 when the service cannot be reached', async () => {
     const gone = await startTestServer({
-      aiBaseUrl: `http://127.0.0.1:${await freePort()}/v1`,
+      aiBaseUrl: `http://127.0.0.1:${await unusedPort()}/v1`,
       aiApiKey: 'k',
     });
     try {

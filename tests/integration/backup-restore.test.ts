@@ -8,7 +8,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { buildServer, type VeltroServer } from '../../server/app';
 import type { Database } from '../../server/db/types';
 import { loadSettings, type Settings } from '../../server/settings';
-import { databaseAvailable, freePort, newClient, TEST_DB } from '../support/server';
+import { databaseAvailable, newClient, reservePort, TEST_DB } from '../support/server';
 
 // A club's operator at work: players fill the database through the app's client, the operator
 // backs it up while the server runs, loses the data, restores it, and every player signs in
@@ -48,7 +48,7 @@ interface Running {
 }
 
 async function startServer(where: { dataDir: string; databaseUrl?: string }): Promise<Running> {
-  const port = await freePort();
+  const { port, socket } = await reservePort();
   const settings: Settings = {
     ...loadSettings({}),
     port,
@@ -60,7 +60,7 @@ async function startServer(where: { dataDir: string; databaseUrl?: string }): Pr
     databaseUrl: where.databaseUrl,
   };
   const server = await buildServer(settings);
-  const url = await server.listen(port, '127.0.0.1');
+  const url = await server.listen(socket);
   return { server, url, db: server.ctx.db, close: () => server.close() };
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, newClient, TEST_DB } from '../support/server';
+import { newClient, TEST_DB, unusedPort } from '../support/server';
 
 // The embedded database on a small disk of its own: a tmpfs mounted for the test.
 const mountPoint = mkdtempSync(join(tmpdir(), 'veltro-disk-'));
@@ -87,7 +87,7 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
   };
 
   beforeAll(async () => {
-    port = await freePort();
+    port = await unusedPort();
     url = `http://127.0.0.1:${port}`;
     mkdirSync(dataDir, { recursive: true });
     server = await start();

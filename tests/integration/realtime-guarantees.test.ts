@@ -12,7 +12,6 @@ import type { Relation } from '../../server/schema/catalog';
 import { catalogOf } from '../../server/schema/catalog';
 import {
   databaseAvailable,
-  freePort,
   openTestDatabase,
   startTestServer,
   TEST_DB,
@@ -233,12 +232,10 @@ describe.skipIf(!databaseAvailable)('what live changes owe their subscribers', (
 describe.skipIf(TEST_DB !== 'pglite')('stopping the server', () => {
   it('stops the server and its live-change process on SIGTERM within 5 s, with a socket open', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'veltro-stop-'));
-    const port = await freePort();
     const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: {
         ...process.env,
-        PORT: String(port),
-        PUBLIC_URL: `http://127.0.0.1:${port}`,
+        PORT: '0',
         DATA_DIR: dataDir,
         JWT_SECRET: 'x'.repeat(40),
         CLIENT_DIR: dataDir,
@@ -248,10 +245,12 @@ describe.skipIf(TEST_DB !== 'pglite')('stopping the server', () => {
     try {
       const log: string[] = [];
       const exited = new Promise<number | null>((resolve) => server.once('exit', (code) => resolve(code)));
-      await new Promise<void>((resolve, reject) => {
+      // The server picks its port and names it.
+      const port = await new Promise<number>((resolve, reject) => {
         const onData = (chunk: Buffer) => {
           log.push(chunk.toString());
-          if (log.join('').includes('is listening on')) resolve();
+          const listening = /is listening on http:\/\/localhost:(\d+)/.exec(log.join(''));
+          if (listening) resolve(Number(listening[1]));
         };
         server.stdout!.on('data', onData);
         server.stderr!.on('data', onData);

@@ -8,8 +8,8 @@ import { openDatabase } from '../../server/db/index';
 import type { Database } from '../../server/db/types';
 import {
   databaseAvailable,
-  freePort,
   mintPlayer,
+  reservePort,
   startTestServer,
   TEST_DB,
   type TestServer,
@@ -52,7 +52,7 @@ describe.skipIf(!databaseAvailable || TEST_DB !== 'postgres')('live changes acro
     const url = new URL(inject('postgresUrl'));
     url.pathname = `/${rows[0]!.name}`;
     secondDb = await openDatabase({ databaseUrl: url.toString() });
-    const port = await freePort();
+    const { port, socket } = await reservePort();
     secondUrl = `http://127.0.0.1:${port}`;
     // The second one's live-change process reaches the database through its own connections.
     second = await buildServer(
@@ -65,7 +65,7 @@ describe.skipIf(!databaseAvailable || TEST_DB !== 'postgres')('live changes acro
       },
       { db: secondDb },
     );
-    await second.listen(port, '127.0.0.1');
+    await second.listen(socket);
   });
   afterAll(async () => {
     for (const c of clients) await c.removeAllChannels();

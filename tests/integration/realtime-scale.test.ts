@@ -6,7 +6,7 @@ import { buildServer, type VeltroServer } from '../../server/app';
 import { signJwt } from '../../server/auth/jwt';
 import type { Database, Queryable } from '../../server/db/types';
 import { loadSettings } from '../../server/settings';
-import { databaseAvailable, freePort, openTestDatabase } from '../support/server';
+import { databaseAvailable, openTestDatabase, reservePort } from '../support/server';
 
 /** The real database, counting every statement the server sends it. */
 function counted(db: Database): { db: Database; statements: () => number } {
@@ -55,13 +55,13 @@ describe.skipIf(!databaseAvailable)('live changes with many subscribers', () => 
     ({ db: raw, drop } = await openTestDatabase());
     const wrapped = counted(raw);
     count = wrapped.statements;
-    const port = await freePort();
+    const { port, socket } = await reservePort();
     url = `http://127.0.0.1:${port}`;
     server = await buildServer(
       { ...loadSettings({}), port, publicUrl: url, publicUrlSet: true, inMemory: true },
       { db: wrapped.db },
     );
-    await server.listen(port, '127.0.0.1');
+    await server.listen(socket);
   });
   afterAll(async () => {
     for (const c of clients) await c.removeAllChannels();

@@ -2,7 +2,10 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { PlayerState } from '../../client/core/state';
+import { phoneNow } from './phone-clock';
 import { signUpPlayer, startTestServer, type TestPlayer, type TestServer } from './server';
+
+export { phoneNow } from './phone-clock';
 
 declare global {
   interface Window {
@@ -32,8 +35,16 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone held upright: 390 × 844, touch, Dutch. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+export interface PhoneOptions {
+  /**
+   * The browser's own clock instead of the phones' clock, for a test that reads the page's
+   * performance timeline (which the phones' clock leaves empty) and no rule of the app's clock.
+   */
+  realClock?: boolean;
+}
+
+/** A phone held upright: 390 × 844, touch, Dutch, on the phones' clock (see `phoneNow`). */
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -42,6 +53,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'nl-NL',
     timezoneId: 'Europe/Amsterdam',
   });
+  if (!options.realClock) await context.clock.install({ time: phoneNow() });
   // Every toast text the page shows, in order: a later toast replaces an earlier one at once.
   await context.addInitScript(() => {
     const shown: string[] = [];
@@ -118,8 +130,12 @@ export async function storedRecord(player: TestPlayer): Promise<PlayerState> {
 }
 
 /** A fresh phone on which `player` is already signed in (or nobody, without one). */
-export async function phoneOf(browser: Browser, player?: AppPlayer): Promise<BrowserContext> {
-  const context = await phoneContext(browser);
+export async function phoneOf(
+  browser: Browser,
+  player?: AppPlayer,
+  options: PhoneOptions = {},
+): Promise<BrowserContext> {
+  const context = await phoneContext(browser, options);
   if (player) {
     // Signed in once per tab, as by a login: after a logout and the reload it does, the player
     // stays signed out.

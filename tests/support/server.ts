@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import type { AddressInfo, Server as Listener } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { inject } from 'vitest';
@@ -8,6 +8,7 @@ import { buildServer, type VeltroServer } from '../../server/app';
 import { signJwt } from '../../server/auth/jwt';
 import { openDatabase } from '../../server/db/index';
 import type { Database } from '../../server/db/types';
+import { bindPort } from '../../server/http';
 import { loadSettings, type Settings } from '../../server/settings';
 import { TEMPLATE_DB } from './setup-postgres';
 
@@ -26,15 +27,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
+/** A port that the system picks and holds for a server of this process (see `bindPort`). */
+export async function reservePort(): Promise<{ port: number; socket: Listener }> {
+  const socket = await bindPort(0, '127.0.0.1');
+  return { port: (socket.address() as AddressInfo).port, socket };
+}
+
+/**
+ * A port that nothing listens on at this moment: for a service that is down, or for a program
+ * of its own that is told its port; the system hands out ports in turn, so it is rarely taken
+ * again soon after.
+ */
+export async function unusedPort(): Promise<number> {
+  const { port, socket } = await reservePort();
+  await new Promise((resolve) => socket.close(resolve));
+  return port;
 }
 
 let databaseCounter = 0;
@@ -77,7 +84,7 @@ export async function openTestDatabase(timeoutMs?: number): Promise<{ db: Databa
 
 /** The real server, in this process, on a free port, over a fresh database. */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
-  const port = await freePort();
+  const { port, socket } = await reservePort();
   const settings: Settings = {
     ...loadSettings({}),
     port,
@@ -91,7 +98,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   // The database's time limit only where a test sets one.
   const { db, drop } = await openTestDatabase(overrides.databaseTimeoutMs);
   const server = await buildServer(settings, { db });
-  await server.listen(port, '127.0.0.1');
+  await server.listen(socket);
   return {
     url: settings.publicUrl,
     publishableKey: server.ctx.publishableKey,
