@@ -4,7 +4,6 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { dist, filesUnder, hashOf, madeFrom, oneBuildAtATime, repo } from './build-state.mjs';
-import { vendorFiles } from './style-sheets.mjs';
 
 const root = join(repo, 'client');
 const out = join(dist, 'client');
@@ -78,6 +77,7 @@ export async function buildClient({ quiet = false } = {}) {
     }
     // What the server serves under /vendor/ (outside the bundler, which would merge a font file
     // with the page's copy of it under one name).
+    const { vendorFiles } = await import('./style-sheets.mjs');
     for (const file of vendorFiles()) {
       mkdirSync(join(out, file.fileName, '..'), { recursive: true });
       writeFileSync(join(out, file.fileName), file.source);
