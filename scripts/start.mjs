@@ -7,6 +7,7 @@
 // kept by the server. A release holds only the build, and runs it as it is.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const PROGRAMS = { backup: 'backup.mjs', restore: 'restore.mjs' };
@@ -17,6 +18,16 @@ const program = fileURLToPath(
 
 /** Builds in a process of its own; stops this one when that fails. */
 function build(args) {
+  try {
+    const require = createRequire(import.meta.url);
+    for (const tool of ['esbuild', 'vite']) require.resolve(tool);
+  } catch {
+    console.error(
+      'The build tools are not installed (npm ci --omit=dev leaves them out): run npm install in this ' +
+        'checkout, or install a release made with npm run release (see the README).',
+    );
+    process.exit(1);
+  }
   const script = fileURLToPath(new URL('./build.mjs', import.meta.url));
   const result = spawnSync(process.execPath, [script, ...args], { stdio: ['ignore', 'inherit', 'inherit'] });
   if (result.status !== 0) {
