@@ -11,6 +11,7 @@ import {
   type StepResult,
 } from './caller';
 import { prepareFolder } from './folder';
+import { DatabaseUnavailableError } from './outage';
 import {
   type Claims,
   type Database,
@@ -46,9 +47,13 @@ export async function openPglite(
     });
     return Promise.race([work, expired]).finally(() => clearTimeout(timer));
   };
+  const guarded = <T>(work: Promise<T>): Promise<T> =>
+    limited(work).catch((err: unknown) => {
+      throw engineFault(err);
+    });
 
   const query = async <R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> => {
-    const result = await limited(pg.query<R>(sql, params ?? []));
+    const result = await guarded(pg.query<R>(sql, params ?? []));
     return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
   };
 
@@ -96,7 +101,7 @@ export async function openPglite(
     kind: 'pglite',
     query,
     async transaction<T>(work: (tx: Queryable) => Promise<T>, caller?: Claims): Promise<T> {
-      return limited(
+      return guarded(
         pg.transaction(async (tx) => {
           if (caller) await tx.query(SET_CALLER_SQL, callerParams(caller));
           return work({
@@ -112,10 +117,10 @@ export async function openPglite(
       );
     },
     async exec(sql: string) {
-      await limited(pg.exec(sql));
+      await guarded(pg.exec(sql));
     },
     async runAs(caller, sql, params, runOptions = {}) {
-      const results = await limited(
+      const results = await guarded(
         runPipeline([callerStep(caller, runOptions.readOnly), { text: sql, params }]),
       );
       const result = results[1]!;
@@ -133,6 +138,19 @@ export async function openPglite(
       return (await pg.dumpDataDir('gzip')) as Blob;
     },
   };
+}
+
+/**
+ * The engine's own failures carry no code: once it is closed (or closing, during a stop) every
+ * call fails with its plain Error, and an engine that aborted throws WebAssembly's RuntimeError
+ * from then on. Both mean that the embedded database cannot serve until the server starts again.
+ */
+function engineFault(err: unknown): unknown {
+  if (err instanceof WebAssembly.RuntimeError)
+    return new DatabaseUnavailableError('closed', undefined, { cause: err });
+  if (err instanceof Error && !('code' in err) && /^PGlite is clos(ed|ing)$/.test(err.message))
+    return new DatabaseUnavailableError('closed', undefined, { cause: err });
+  return err;
 }
 
 /** Step results from the answers of one batch; throws its error after `onError`. */
