@@ -62,6 +62,7 @@ export function watchHealth(db: Database, log = (line: string) => console.error(
     listen: (channel, onPayload) => db.listen(channel, onPayload),
     close: () => db.close(),
     writesFailing: () => writesDown,
+    ...(db.diskRoom ? { diskRoom: () => db.diskRoom!() } : {}),
     ...(db.dump ? { dump: () => db.dump!() } : {}),
   };
 }

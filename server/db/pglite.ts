@@ -12,6 +12,7 @@ import {
 } from './caller';
 import { prepareFolder } from './folder';
 import { DatabaseUnavailableError } from './outage';
+import { INITDB_ARGS, startFailure, startRoom } from './start-room';
 import {
   type Claims,
   type Database,
@@ -28,12 +29,20 @@ export async function openPglite(
   options: DriverOptions & { createInPlace?: boolean } = {},
 ): Promise<Database> {
   if (dataDir && !loadDataDir && !options.createInPlace) await prepareFolder(dataDir);
-  const pg = await PGlite.create(dataDir ?? 'memory://', {
-    ...(loadDataDir ? { loadDataDir } : {}),
-    // The app's data is small and the files stay in the system's cache anyway; the default
-    // 128 MB of shared buffers would be most of the server's memory.
-    postgresqlconf: 'shared_buffers = 32MB',
-  });
+  let pg: PGlite;
+  try {
+    pg = await PGlite.create(dataDir ?? 'memory://', {
+      ...(loadDataDir ? { loadDataDir } : {}),
+      // The app's data is small and the files stay in the system's cache anyway; the default
+      // 128 MB of shared buffers would be most of the server's memory.
+      postgresqlconf: 'shared_buffers = 32MB',
+      // Only used when the folder is made here: small log segments keep what a start after a
+      // full disk needs small (see start-room.ts).
+      initDbStartParams: INITDB_ARGS,
+    });
+  } catch (err) {
+    throw dataDir ? await startFailure(dataDir, err) : err;
+  }
   const session = new Session(options.statementsPerConnection ?? 200);
   const timeoutMs = options.timeoutMs ?? 0;
 
@@ -137,6 +146,7 @@ export async function openPglite(
     async dump() {
       return (await pg.dumpDataDir('gzip')) as Blob;
     },
+    ...(dataDir ? { diskRoom: () => startRoom(dataDir) } : {}),
   };
 }
 

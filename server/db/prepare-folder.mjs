@@ -48,13 +48,14 @@ function unpack(archive, folder) {
   }
 }
 
+register();
 if (process.argv[2] === '--cluster') {
-  const db = await PGlite.create(`memory://`);
+  const { INITDB_ARGS } = await import('./start-room.ts');
+  const db = await PGlite.create(`memory://`, { initDbStartParams: INITDB_ARGS });
   writeFileSync(process.argv[3] ?? CLUSTER, Buffer.from(await (await db.dumpDataDir('gzip')).arrayBuffer()));
   await db.close();
 } else {
   const folder = process.argv[2];
-  register();
   const { openPglite } = await import('./pglite.ts');
   const { migrate } = await import('./migrate.ts');
   let db;

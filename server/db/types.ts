@@ -47,6 +47,8 @@ export interface Database extends Queryable {
   dump?(): Promise<Blob>;
   /** Why writes fail now (a full disk) while reads may still answer; set by `watchHealth`. */
   writesFailing?(): Outage | undefined;
+  /** Embedded in a folder only: the free space of its disk, and what the engine needs there. */
+  diskRoom?(): Promise<{ freeBytes: number; needsBytes: number }>;
 }
 
 export function isCallerRole(role: unknown): role is CallerRole {

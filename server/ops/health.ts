@@ -26,13 +26,18 @@ export function createHealthRoute(db: Database) {
         db.query<{ migrations: number }>('select count(*)::int as migrations from platform.migrations'),
         late,
       ]);
-      // A transaction with an id of its own writes its commit to the log: it fails exactly
-      // when the log has no room to grow.
+      // Writes that failed for a full disk count as failing until one succeeds. The embedded
+      // database's disk must first have room again (a small write could still fit in a page
+      // or log segment that is already there); then a transaction with an id of its own writes
+      // its commit to the log.
       if (db.writesFailing?.()) {
-        await Promise.race([
-          db.transaction((tx) => tx.query('select pg_current_xact_id()')).catch(() => undefined),
-          late,
-        ]);
+        const room = await db.diskRoom?.().catch(() => undefined);
+        if (!room || room.freeBytes >= room.needsBytes) {
+          await Promise.race([
+            db.transaction((tx) => tx.query('select pg_current_xact_id()')).catch(() => undefined),
+            late,
+          ]);
+        }
       }
       const writes = db.writesFailing?.();
       const database = {
