@@ -108,12 +108,11 @@ export function outageOf(err: unknown): Outage | undefined {
     return { kind: err.kind, reason: REASONS[err.kind], code: err.kind };
   const code = (err as { code?: unknown } | null | undefined)?.code;
   if (typeof code !== 'string') return undefined;
-  let kind: OutageKind | undefined;
-  if (SQLSTATE.test(code)) {
+  // Errno codes first: EPIPE has the shape of a SQLSTATE.
+  let kind: OutageKind | undefined = BY_ERRNO[code];
+  if (!kind && SQLSTATE.test(code)) {
     // 53400 (a configured limit) is a request that asks too much, not a database out of room.
     kind = BY_SQLSTATE[code] ?? (code === '53400' ? undefined : BY_SQLSTATE[code.slice(0, 2)]);
-  } else {
-    kind = BY_ERRNO[code];
   }
   return kind ? { kind, reason: REASONS[kind], code } : undefined;
 }

@@ -36,6 +36,9 @@ async function freePort(): Promise<number> {
 
 export interface Cluster {
   url: string;
+  /** Stops the server and keeps its folder, as an outage would; `resume` starts it again. */
+  halt(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -64,6 +67,8 @@ export async function startCluster(bin: string): Promise<Cluster> {
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   return {
     url: `postgres://veltro@127.0.0.1:${port}/postgres`,
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: () => run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']),
     async stop() {
       await new Promise<void>((resolve) => {
         const [cmd, argv] = asRoot
