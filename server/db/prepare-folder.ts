@@ -14,6 +14,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { serverFile } from '../files';
 import { migrate } from './migrate';
 import { openPglite } from './pglite';
+import { INITDB_ARGS } from './start-room';
 
 const CLUSTER = serverFile('db/empty-cluster.tar.gz');
 
@@ -51,7 +52,7 @@ function unpack(archive: string, folder: string): void {
 }
 
 if (process.argv[2] === '--cluster') {
-  const db = await PGlite.create(`memory://`);
+  const db = await PGlite.create(`memory://`, { initDbStartParams: INITDB_ARGS });
   writeFileSync(process.argv[3] ?? CLUSTER, Buffer.from(await (await db.dumpDataDir('gzip')).arrayBuffer()));
   await db.close();
 } else {
