@@ -55,8 +55,11 @@ export interface Settings {
   realtimeBindingsPerPlayer: number;
   /** Milliseconds a database call may take before the request gets a 503 (0: no limit). */
   databaseTimeoutMs: number;
-  /** E-mail addresses (lower case) of the accounts that may use the admin page. */
-  adminEmails: string[];
+  /**
+   * Whether the retired ADMIN_EMAILS is still set. It is not read: an address grants nothing
+   * (anyone may sign up with one); administrators are named with `npm run admin`.
+   */
+  adminEmailsSet: boolean;
   /** Keeps the embedded database in memory (tests). */
   inMemory: boolean;
 }
@@ -163,21 +166,9 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     realtimeChannelsPerPlayer: int('REALTIME_CHANNELS_PER_PLAYER', 200, 1, 100_000),
     realtimeBindingsPerPlayer: int('REALTIME_BINDINGS_PER_PLAYER', 1000, 1, 1_000_000),
     databaseTimeoutMs: int('DB_TIMEOUT_MS', 10_000, 0, 600_000),
-    adminEmails: emailList('ADMIN_EMAILS', blank('ADMIN_EMAILS')),
+    adminEmailsSet: blank('ADMIN_EMAILS') !== undefined,
     inMemory: false,
   };
-}
-
-/** A list of e-mail addresses, separated by commas or spaces, in lower case. */
-function emailList(key: string, raw: string | undefined): string[] {
-  return (raw ?? '')
-    .split(/[\s,;]+/)
-    .filter(Boolean)
-    .map((entry) => {
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(entry))
-        throw new SettingsError(`${key}: ${quoted(entry)} is not an e-mail address`);
-      return entry.toLowerCase();
-    });
 }
 
 /** A list of addresses and CIDR ranges, separated by commas or spaces. */
