@@ -80,7 +80,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const auth = createAuthHandler(ctx);
   const realtime = await createRealtime(ctx, forked);
   const files = createStaticHandler(ctx);
-  const ai = createAiRoute(ctx);
+  const ai = createAiRoute(ctx, auth.service);
   const health = createHealthRoute(db);
   const admin = createAdminRoute(ctx, auth.service);
   if (settings.adminEmailsSet)

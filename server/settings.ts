@@ -22,6 +22,8 @@ export interface Settings {
   aiMaxBodyBytes: number;
   /** How long the AI service may take to answer, in ms; then the route answers 504. */
   aiTimeoutMs: number;
+  /** Requests to the AI route allowed per player in one day (the club's, Europe/Amsterdam). */
+  aiDailyLimit: number;
   /** Characters of conversation the coach chat sends along with its system message. */
   aiChatBudget: number;
   smtpUrl?: string;
@@ -139,6 +141,7 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     aiMaxBodyBytes: int('AI_MAX_BODY_BYTES', 256 * 1024, 1024, 10 * 1024 * 1024),
     aiTimeoutMs: int('AI_TIMEOUT_MS', 30_000, 100, 600_000),
     aiChatBudget: int('AI_CHAT_BUDGET', 12_000, 500, 1_000_000),
+    aiDailyLimit: int('AI_DAILY_LIMIT', 100, 1, 1_000_000),
     smtpUrl,
     mailFrom: blank('MAIL_FROM') ?? 'Veltro <no-reply@localhost>',
     fontCssUrl: url('FONT_CSS_URL', DEFAULT_FONT_CSS_URL)!,
