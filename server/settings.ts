@@ -39,7 +39,8 @@ export interface Settings {
   accessTokenTtlSeconds: number;
   /**
    * Sign-in, sign-up and password-reset requests allowed per client address in
-   * `rateLimitWindowSeconds`; sign-ups and reset mails are also counted per e-mail address.
+   * `rateLimitWindowSeconds`; sign-ups are also counted per e-mail address. Reset mails to one
+   * address are spaced by the accounts themselves (one a minute, five an hour).
    */
   authRateLimit: number;
   rateLimitWindowSeconds: number;
