@@ -21,9 +21,9 @@ create unique index notices_sent_once_idx on private.notices_sent (sender, recip
 revoke all on private.notices_sent from public, anon, authenticated;
 
 -- Delivers `item` from `sender` to `recipient` unless it says again what `subject` already said
--- (when given) or the sender has used up his rate towards this player. Senders and recipients
--- are taken in pairs under a lock, so calls at the same moment count each other. True when the
--- item was delivered.
+-- (when given) or the sender has used up his rate towards this player. The recipient's row is
+-- locked first (the lock the delivery takes anyway, so the order of locks stays that of the
+-- callers), so that calls at the same moment count each other. True when the item was delivered.
 create function private.deliver_from(sender text, recipient text, kind text, subject text, item jsonb)
   returns boolean
   language plpgsql security definer
@@ -33,7 +33,10 @@ begin
   if sender is null or recipient is null or sender = recipient then
     return false;
   end if;
-  perform pg_advisory_xact_lock(hashtextextended('notice:' || sender || ':' || recipient, 0));
+  perform 1 from public.users u where u.id = recipient for update;
+  if not found then
+    return false;
+  end if;
   if subject is not null and exists (
     select 1 from private.notices_sent n
      where n.sender = deliver_from.sender and n.recipient = deliver_from.recipient
