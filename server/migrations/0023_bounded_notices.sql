@@ -376,7 +376,9 @@ begin
 end
 $$;
 
--- A live status carries a time within a day of the server's clock.
+-- A live status carries a time of the server's clock within a day ahead and a week behind. A
+-- time ahead would show the player online to his friends long after he left; one behind only
+-- shows him as away, so a phone whose clock is a day or two late may still say it is online.
 create or replace function public.set_live_status(status jsonb) returns void
   language plpgsql security invoker
   set search_path = ''
@@ -391,8 +393,9 @@ begin
      or length(status ->> 'text') > 200 then
     raise exception 'a live status is {text, timestamp}' using errcode = '22023';
   end if;
-  if abs((status ->> 'timestamp')::numeric - private.now_ms()) > 86400000 then
-    raise exception 'De tijd van je status wijkt meer dan een dag af van de klok van de server.'
+  if (status ->> 'timestamp')::numeric > private.now_ms() + 86400000
+     or (status ->> 'timestamp')::numeric < private.now_ms() - 7 * 86400000 then
+    raise exception 'De klok van je telefoon loopt niet gelijk met die van de server.'
       using errcode = '22023';
   end if;
   -- Row-level security keeps this to the caller's own row as well.

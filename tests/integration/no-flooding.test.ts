@@ -139,7 +139,7 @@ describe.skipIf(!databaseAvailable)('nobody floods another player', () => {
   it.each([
     ['a time far in the past', -1e300],
     ['a time two days ahead', 2 * 86_400_000],
-    ['a time two days behind', -2 * 86_400_000],
+    ['a time eight days behind', -8 * 86_400_000],
   ])('refuses a live status with %s', async (_, offset) => {
     const p = await player('Status');
     const timestamp = Math.abs(offset) > 1e15 ? offset : Date.now() + offset;
@@ -147,6 +147,13 @@ describe.skipIf(!databaseAvailable)('nobody floods another player', () => {
     expect(error?.code).toBe('22023');
     expect((await stored(p.id)).liveStatus).toBeUndefined();
     await ok(p.client.rpc('set_live_status', { status: { text: 'Online', timestamp: Date.now() } }));
+  });
+
+  it('takes a live status from a phone whose clock is two days late', async () => {
+    const p = await player('Laat');
+    const timestamp = Date.now() - 2 * 86_400_000;
+    await ok(p.client.rpc('set_live_status', { status: { text: 'Online', timestamp } }));
+    expect((await stored(p.id)).liveStatus).toEqual({ text: 'Online', timestamp });
   });
 
   it('caps the channels of signed-out sockets per client address, as per account', async () => {
