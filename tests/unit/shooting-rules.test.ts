@@ -7,6 +7,7 @@ import {
   newSession,
   recordShot,
   scoreText,
+  shotRowId,
   undoShot,
 } from '../../client/shooting/shot-rules';
 import {
@@ -97,10 +98,16 @@ describe('the session counts', () => {
 });
 
 describe('the shot log row', () => {
+  it('has an id that starts with the time and sorts by it', () => {
+    const ids = [shotRowId(1_750_000_000_123, 'ff00'), shotRowId(1_750_000_000_124, '00ff')];
+    expect(ids[0]).toBe('shot_1750000000123_ff00');
+    expect([...ids].reverse().sort()).toEqual(ids);
+  });
+
   it('fills in what a player without a profile lacks', () => {
     const state = { ...createStartState(), uid: 'u1' };
-    expect(buildShotRow(state, 3, 1, 1_750_000_000_123)).toEqual({
-      id: 'shot_1750000000123',
+    expect(buildShotRow(state, 3, 1, 'shot_1750000000123_ab')).toEqual({
+      id: 'shot_1750000000123_ab',
       user_id: 'u1',
       data: {
         name: 'Korfballer',
@@ -122,7 +129,7 @@ describe('the shot log row', () => {
       uid: 'u2',
       user: { name: 'Jan', goal: '', username: 'jan_k', club: 'PKC', avatar: 'J', activeBanner: 'gold' },
     };
-    expect(buildShotRow(state, 0, 2, 5).data).toMatchObject({
+    expect(buildShotRow(state, 0, 2, 'shot_5_ab').data).toMatchObject({
       name: 'Jan',
       username: 'jan_k',
       club: 'PKC',
