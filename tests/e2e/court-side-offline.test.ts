@@ -28,6 +28,7 @@ const SHARED = 'Verbinding terug: je sessie is gedeeld met je squad. ✅';
 const FIRST_BADGE = '🎉 Badge ontgrendeld: Eerste Schot!';
 const WON = '🏆 GEWONNEN! Je hebt de Shoot-out gewonnen en verdient +150 XP! 🔥';
 const OUTBOX_KEY = 'veltroSessionOutbox';
+const NO_CONNECTION = 'Geen verbinding met de server. Controleer je internet en probeer het opnieuw.';
 
 /** Every toast a page has shown. */
 const toastsOf = (page: Page) =>
@@ -35,6 +36,15 @@ const toastsOf = (page: Page) =>
 
 /** What a library or the browser says in English when a request fails. */
 const LIBRARY_TEXT = /fetch|error|network|typeerror|abort|failed/i;
+
+/** Waits until the page has said `count` times that it has no connection. */
+const told = (page: Page, count: number) =>
+  page.waitForFunction(
+    ([text, n]) =>
+      ((window as unknown as { __toasts?: string[] }).__toasts ?? []).filter((t) => t === text).length >= n,
+    [NO_CONNECTION, count] as const,
+    { timeout: 10_000 },
+  );
 
 const keptSessions = (page: Page) =>
   page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: string }>, OUTBOX_KEY);
@@ -185,6 +195,72 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
     expect(await keptSessions(page)).toEqual([]);
     await toastShown(page, FIRST_BADGE);
     await context.close();
+  });
+
+  it('says so in Dutch when a reaction, like, comment, deletion or challenge is tapped without a connection, and changes nothing', async () => {
+    const [jan, anna] = [await player('Jan'), await player('Anna')];
+    await befriend(server, jan, anna);
+    const session = `shot_${Date.now()}_offline`;
+    await server.db.query(`insert into public.shots_log (id, user_id, data) values ($1, $2, $3)`, [
+      session,
+      anna.id,
+      { name: 'Anna', username: 'anna', made: 5, missed: 5, reactions: {}, comments: [] },
+    ]);
+    const { error } = await jan.client.rpc('add_comment', { session_id: session, body: 'Mooi!' });
+    expect(error).toBeNull();
+    const [{ context, page }, owner] = await Promise.all([phone(jan), phone(anna)]);
+    const card = `#squad-feed-container [data-session="${session}"]`;
+    for (const p of [page, owner.page]) {
+      await tapNav(p, 'friends');
+      await p.waitForSelector(card);
+    }
+    const stored = async () =>
+      (await server.db.query<{ data: unknown }>('select data from public.shots_log where id = $1', [session]))
+        .rows[0]?.data;
+    const before = await stored();
+    await Promise.all([context.setOffline(true), owner.context.setOffline(true)]);
+
+    await page.tap(`${card} .react-pill >> nth=0`);
+    await told(page, 1);
+    expect(await textOf(page, `${card} .react-bar`)).toBe('📣 Honk 🧢 Cap 1');
+
+    await page.tap(`${card} .comment-count`);
+    await page.waitForSelector('#ui-comments-modal:not([hidden]) .comment-row');
+    await page.tap('.comment-row .like-btn');
+    await told(page, 2);
+    expect(await page.getAttribute('.comment-row .like-btn', 'aria-label')).toBe('Vind ik leuk: 0');
+    expect(await page.getAttribute('.comment-row .like-btn', 'aria-pressed')).toBe('false');
+    await page.fill('#modal-comment-input', 'Top sessie');
+    await page.tap('.send-btn');
+    await told(page, 3);
+    expect(await page.inputValue('#modal-comment-input')).toBe('Top sessie');
+    expect(await page.$$('.comment-row')).toHaveLength(1);
+    await page.tap('#ui-comments-modal .icon-btn[aria-label="Sluiten"]');
+
+    // The owner's deletion: the session stays on screen, as it stays on the server.
+    await owner.page.tap(`${card} .trash-btn`);
+    await owner.page.tap('#confirm-action-btn');
+    await told(owner.page, 1);
+    await owner.page.waitForSelector(card);
+
+    // A challenge.
+    await page.tap('.shootout-bar');
+    await page.tap('.friend-picker-toggle');
+    await page.tap('.friend-option');
+    await page.tap('.shootout-send');
+    await told(page, 4);
+    expect(await page.$$('.challenge-card')).toHaveLength(0);
+
+    await Promise.all([context.setOffline(false), owner.context.setOffline(false)]);
+    expect(await stored()).toEqual(before);
+    const { rows } = await server.db.query('select 1 from public.challenges where "challengerId" = $1', [
+      jan.id,
+    ]);
+    expect(rows).toEqual([]);
+    for (const p of [page, owner.page]) {
+      expect((await toastsOf(p)).filter((t) => LIBRARY_TEXT.test(t))).toEqual([]);
+    }
+    await Promise.all([context.close(), owner.context.close()]);
   });
 });
 
