@@ -31,6 +31,11 @@ export default defineConfig({
       },
       {
         extends: true,
+        // A release built, installed for production and started as an operator would.
+        test: { name: 'release', include: ['tests/release/**/*.test.ts'], testTimeout: 60_000 },
+      },
+      {
+        extends: true,
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],

@@ -42,9 +42,12 @@ for (const database of databases) {
 
 {
   const { benchStart } = await import('./start');
-  console.log('\nEmbedded server start (npm start without the client build), idle 3 s after');
+  console.log(
+    '\nEmbedded server start to its first answer (npm start without the client build), and the memory of the server and its live-change process idle 3 s after',
+  );
   for (const r of await benchStart()) {
-    const idle = r.idleMb !== undefined ? `, idle ${r.idleMb} MB` : '';
+    const shared = r.idlePssMb !== undefined ? ` (${r.idlePssMb} MB with shared pages once)` : '';
+    const idle = r.idleMb !== undefined ? `, idle ${r.idleMb} MB${shared}` : '';
     line(r.label, `${(r.startMs / 1000).toFixed(2)} s${idle}`);
   }
 }

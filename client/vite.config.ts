@@ -76,7 +76,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [styleSheets()],
   build: {
-    outDir: 'dist',
+    outDir: '../dist/client',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,

@@ -1,62 +1,38 @@
-// Builds the client into client/dist, unless the build there was made from the same sources.
+// Builds the client into dist/client, unless the build there was made from the same sources.
 // Text files are also written compressed (name.br, name.gz) for the server to send as they are.
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { dist, filesUnder, hashOf, madeFrom, oneBuildAtATime, repo } from './build-state.mjs';
 
-const repo = fileURLToPath(new URL('../', import.meta.url));
 const root = join(repo, 'client');
-const dist = join(root, 'dist');
-const hashFile = join(dist, '.source-hash');
+const out = join(dist, 'client');
+const hashFile = join(out, '.source-hash');
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/;
-
-function filesUnder(dir, skip = () => false) {
-  const out = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (skip(path)) continue;
-    if (entry.isDirectory()) out.push(...filesUnder(path, skip));
-    else if (entry.isFile()) out.push(path);
-  }
-  return out;
-}
 
 /** A hash of everything the build reads: the client's files, the build scripts, the locked packages. */
 export function clientSourceHash() {
-  const files = [
-    ...filesUnder(root, (path) => path === dist || path.endsWith('node_modules')),
+  return hashOf([
+    // client/dist is where builds went before dist/client.
+    ...filesUnder(root, (path) => path.endsWith('node_modules') || path === join(root, 'dist')),
     join(repo, 'scripts/build-client.mjs'),
+    join(repo, 'scripts/build-state.mjs'),
     join(repo, 'scripts/style-sheets.mjs'),
     join(repo, 'package-lock.json'),
-  ]
-    .filter(existsSync)
-    .sort();
-  const hash = createHash('sha256');
-  for (const file of files)
-    hash
-      .update(`${relative(repo, file)}\0`)
-      .update(readFileSync(file))
-      .update('\0');
-  return hash.digest('hex');
+  ]);
 }
 
 export function hasClient() {
   return existsSync(join(root, 'index.html'));
 }
 
-/** Whether client/dist holds a build of the current sources. */
+/** Whether dist/client holds a build of the current sources. */
 export function clientIsBuilt() {
-  return (
-    existsSync(join(dist, 'index.html')) &&
-    existsSync(hashFile) &&
-    readFileSync(hashFile, 'utf8').trim() === clientSourceHash()
-  );
+  return existsSync(join(out, 'index.html')) && madeFrom(hashFile, clientSourceHash());
 }
 
 function precompress() {
-  for (const file of filesUnder(dist)) {
+  for (const file of filesUnder(out)) {
     if (!COMPRESSIBLE.test(file) || file.endsWith('index.html')) continue;
     const source = readFileSync(file);
     writeFileSync(
@@ -79,30 +55,37 @@ export async function buildClient({ quiet = false } = {}) {
     return false;
   }
   if (clientIsBuilt()) return true;
-  const started = Date.now();
-  const hash = clientSourceHash();
-  const { build } = await import('vite');
-  await build({
-    root,
-    configFile: existsSync(join(root, 'vite.config.ts')) ? join(root, 'vite.config.ts') : false,
-    logLevel: quiet ? 'error' : 'warn',
-  });
-  // The admin page is a page of its own, built after the app into dist/admin/.
-  const adminRoot = join(root, 'admin');
-  if (existsSync(join(adminRoot, 'index.html'))) {
+  return oneBuildAtATime(async () => {
+    // Another build may have finished while this one waited.
+    if (clientIsBuilt()) return true;
+    const started = Date.now();
+    const hash = clientSourceHash();
+    const { build } = await import('vite');
     await build({
-      root: adminRoot,
-      configFile: join(adminRoot, 'vite.config.ts'),
+      root,
+      configFile: join(root, 'vite.config.ts'),
       logLevel: quiet ? 'error' : 'warn',
     });
-  }
-  precompress();
-  writeFileSync(hashFile, `${hash}\n`);
-  if (!quiet) console.log(`Client built into client/dist in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return true;
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  if (hasClient() && clientIsBuilt()) console.log('Client in client/dist is up to date');
-  else await buildClient();
+    // The admin page is a page of its own, built after the app into dist/client/admin/.
+    const adminRoot = join(root, 'admin');
+    if (existsSync(join(adminRoot, 'index.html'))) {
+      await build({
+        root: adminRoot,
+        configFile: join(adminRoot, 'vite.config.ts'),
+        logLevel: quiet ? 'error' : 'warn',
+      });
+    }
+    // What the server serves under /vendor/ (outside the bundler, which would merge a font file
+    // with the page's copy of it under one name).
+    const { vendorFiles } = await import('./style-sheets.mjs');
+    for (const file of vendorFiles()) {
+      mkdirSync(join(out, file.fileName, '..'), { recursive: true });
+      writeFileSync(join(out, file.fileName), file.source);
+    }
+    precompress();
+    writeFileSync(hashFile, `${hash}\n`);
+    if (!quiet)
+      console.log(`Client built into dist/client in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return true;
+  });
 }

@@ -1,7 +1,8 @@
-// The typeface and icon style sheets of the page, made at build time from the npm packages with
-// only what the client uses: the icons its sources name and the Poppins weights its CSS asks for.
-// The full icon sheet is about 100 KB for some 2,000 icons and its font 150 KB; the app uses a few
-// dozen, so the icon font is cut down to their glyphs too.
+// The typeface and icon style sheets, made at build time from the npm packages. The page's own
+// carry only what the client uses: the icons its sources name and the Poppins weights its CSS
+// asks for. The full icon sheet is about 100 KB for some 2,000 icons and its font 150 KB; the app
+// uses a few dozen, so the icon font is cut down to their glyphs too. The copies under /vendor/
+// are whole, for the pages that do not carry the built sheets.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -132,6 +133,57 @@ export function iconCharacters(css) {
   return [...css.matchAll(/content:\s*"\\([0-9a-f]+)"/g)]
     .map((m) => String.fromCodePoint(Number.parseInt(m[1], 16)))
     .join('');
+}
+
+/** The Poppins weights of the sheet under /vendor/: those of the account and admin pages. */
+const VENDOR_FONT_WEIGHTS = [400, 500, 600, 700, 800];
+const LATIN =
+  'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
+const LATIN_EXT =
+  'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
+
+/**
+ * What the server serves under /vendor/ (the defaults of FONT_CSS_URL and ICON_CSS_URL): one
+ * Poppins sheet with its font files, and Font Awesome's whole sheet with its fonts, for the
+ * account and admin pages, which do not carry the built sheets.
+ * @returns {BuiltFile[]}
+ */
+export function vendorFiles() {
+  const poppins = packageDir('@fontsource/poppins');
+  /** @type {BuiltFile[]} */
+  const files = [];
+  const faces = [];
+  for (const weight of VENDOR_FONT_WEIGHTS) {
+    for (const [subset, range] of [
+      ['latin', LATIN],
+      ['latin-ext', LATIN_EXT],
+    ]) {
+      const name = `poppins-${subset}-${weight}-normal.woff2`;
+      files.push({
+        fileName: `vendor/poppins/files/${name}`,
+        source: readFileSync(join(poppins, 'files', name)),
+      });
+      faces.push(
+        `@font-face{font-family:'Poppins';font-style:normal;font-display:swap;font-weight:${weight};` +
+          `src:url(/vendor/poppins/files/${name}) format('woff2');unicode-range:${range}}`,
+      );
+    }
+  }
+  files.push({ fileName: 'vendor/poppins.css', source: `${faces.join('\n')}\n` });
+
+  const fa = packageDir('@fortawesome/fontawesome-free');
+  files.push({
+    fileName: 'vendor/fontawesome/css/all.min.css',
+    source: readFileSync(join(fa, 'css/all.min.css')),
+  });
+  for (const name of readdirSync(join(fa, 'webfonts'))) {
+    if (/\.(woff2|ttf)$/.test(name))
+      files.push({
+        fileName: `vendor/fontawesome/webfonts/${name}`,
+        source: readFileSync(join(fa, 'webfonts', name)),
+      });
+  }
+  return files;
 }
 
 /** Builds both sheets and names every file after its content, so it can be cached for good. */

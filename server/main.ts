@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { prepareFolder } from './db/folder';
+import { DataFolderFullError } from './db/start-room';
 import { bindPort } from './http';
 import { discardRealtime, forkRealtime } from './realtime/process';
 import { loadSettings, SettingsError } from './settings';
@@ -9,9 +10,16 @@ import { loadSettings, SettingsError } from './settings';
 // What the operator reads: one English line per event, and no stack trace for a fault that
 // has a known cause and remedy.
 
+/**
+ * The exit status when the data folder's disk has no room to start (EX_TEMPFAIL): a supervisor
+ * that restarts the server brings it back by itself once space is freed.
+ */
+const EXIT_NO_ROOM = 75;
+
 /** The line for a start-up fault with a known cause, or undefined for one that needs its stack. */
 function startFault(err: unknown, port: number): string | undefined {
   if (err instanceof SettingsError) return `Invalid setting: ${err.message}`;
+  if (err instanceof DataFolderFullError) return err.message;
   const { code, message } = err as { code?: string; message?: string };
   switch (code) {
     case 'EADDRINUSE':
@@ -21,8 +29,9 @@ function startFault(err: unknown, port: number): string | undefined {
         return `Port ${port} needs administrator rights: set PORT to 1024 or higher`;
       return `No permission: ${message}`;
     case 'EROFS':
-    case 'ENOSPC':
       return `Cannot write the data folder: ${message}`;
+    case 'ENOSPC':
+      return `Cannot write the data folder, its disk is full: ${message}`;
     case 'ECONNREFUSED':
     case 'ENOTFOUND':
     case 'ETIMEDOUT':
@@ -87,5 +96,6 @@ try {
   const line = startFault(err, port);
   if (line === undefined) throw err;
   console.error(line);
-  process.exit(err instanceof SettingsError ? 2 : 1);
+  const noRoom = err instanceof DataFolderFullError || (err as { code?: unknown }).code === 'ENOSPC';
+  process.exit(err instanceof SettingsError ? 2 : noRoom ? EXIT_NO_ROOM : 1);
 }

@@ -150,7 +150,7 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
           );
         return origin;
       }),
-    clientDir: resolve(blank('CLIENT_DIR') ?? './client/dist'),
+    clientDir: resolve(blank('CLIENT_DIR') ?? './dist/client'),
     passwordHashCost: int('PASSWORD_HASH_COST', 17, 10, 20),
     accessTokenTtlSeconds: int('ACCESS_TOKEN_TTL', 3600, 120, 86400),
     authRateLimit: int('AUTH_RATE_LIMIT', 10, 1, 100000),

@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createRequire } from 'node:module';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { ServerContext } from './context';
@@ -28,7 +27,6 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-const require = createRequire(import.meta.url);
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
@@ -58,23 +56,6 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
       })
     : gzipAsync(body, { level: 6 });
 }
-const packageDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
-
-/** Poppins in the weights the app uses, from the npm package, as one style sheet for other pages. */
-function poppinsCss(): string {
-  return [400, 500, 600, 700, 800]
-    .map(
-      (weight) =>
-        `@font-face{font-family:'Poppins';font-style:normal;font-display:swap;font-weight:${weight};` +
-        `src:url(/vendor/poppins/files/poppins-latin-${weight}-normal.woff2) format('woff2');` +
-        'unicode-range:U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD}\n' +
-        `@font-face{font-family:'Poppins';font-style:normal;font-display:swap;font-weight:${weight};` +
-        `src:url(/vendor/poppins/files/poppins-latin-ext-${weight}-normal.woff2) format('woff2');` +
-        'unicode-range:U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF}',
-    )
-    .join('\n');
-}
-
 function originOf(address: string): string | undefined {
   try {
     return new URL(address).origin;
@@ -137,10 +118,6 @@ export function safeJoin(root: string, relative: string): string | undefined {
 export function createStaticHandler(ctx: ServerContext) {
   const { settings } = ctx;
   const headers = securityHeaders(ctx);
-  const vendorRoots: Record<string, string> = {
-    '/vendor/poppins/': packageDir('@fontsource/poppins'),
-    '/vendor/fontawesome/': packageDir('@fortawesome/fontawesome-free'),
-  };
   const publicSettings = (url: string) =>
     JSON.stringify({
       url,
@@ -162,7 +139,6 @@ export function createStaticHandler(ctx: ServerContext) {
     }
     return `http://${host}`;
   };
-  const fontCss = Buffer.from(poppinsCss());
   const attribute = (value: string) =>
     value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   // The built page carries its own typeface and icon sheets; an operator's setting replaces them.
@@ -314,36 +290,17 @@ export function createStaticHandler(ctx: ServerContext) {
       await sendText(req, res, 200, TYPES['.json']!, body, { 'Cache-Control': 'no-cache' });
       return;
     }
-    if (path === '/vendor/poppins.css') {
-      await sendText(
-        req,
-        res,
-        200,
-        TYPES['.css']!,
-        fontCss,
-        { 'Cache-Control': 'public, max-age=86400' },
-        path,
-      );
-      return;
-    }
-    for (const [prefix, root] of Object.entries(vendorRoots)) {
-      if (!path.startsWith(prefix)) continue;
-      const file = safeJoin(root, path.slice(prefix.length));
-      if (
-        file &&
-        /\.(css|woff2?|ttf)$/.test(file) &&
-        (await sendFile(req, res, file, 'public, max-age=86400'))
-      )
-        return;
-      await sendMessage(req, res, 404, 'Niet gevonden');
-      return;
-    }
     if (path === '/' || path === '/index.html') {
       if (await sendPage(req, res, join(settings.clientDir, 'index.html'))) return;
     }
     const relative = path.slice(1);
     const file = /\.(br|gz)$/.test(relative) ? undefined : safeJoin(settings.clientDir, relative);
-    const cache = path.startsWith('/assets/') ? HASHED : 'no-cache';
+    // The build's copies of the typeface and the icons (/vendor/) change only with a package.
+    const cache = path.startsWith('/assets/')
+      ? HASHED
+      : path.startsWith('/vendor/')
+        ? 'public, max-age=86400'
+        : 'no-cache';
     if (file && (await sendFile(req, res, file, cache))) return;
     if (path === '/' || path === '/index.html') {
       const html =

@@ -1,6 +1,6 @@
 import type { MandoloApp } from '../core/app';
 import { sleep } from '../core/retry';
-import { serviceMessage } from '../core/service-message';
+import { isUnreachable, NO_CONNECTION, serviceMessage } from '../core/service-message';
 import type { UserProfile } from '../core/state';
 import { isHandleConflict, isHandleTaken } from './handles';
 import type { OnboardingFlow } from './onboarding';
@@ -120,15 +120,21 @@ export async function handleLogin(flow: OnboardingFlow): Promise<void> {
   flow.setBusy('login');
   try {
     let uid: string | undefined;
+    let failure: unknown;
     try {
       const { data, error } = await app.db.auth.signInWithPassword(checked.value);
       if (!error) uid = data.user?.id;
-      else console.error('[login] refused:', error.message);
+      else {
+        failure = error;
+        console.error('[login] refused:', error.message);
+      }
     } catch (err) {
+      failure = err;
       console.error('[login] failed:', err);
     }
     if (!uid) {
-      app.showToast(LOGIN_FAILED);
+      // A server that cannot be reached (or whose database cannot serve) is not a wrong password.
+      app.showToast(isUnreachable(failure) ? `Inloggen mislukt: ${NO_CONNECTION}` : LOGIN_FAILED);
       return;
     }
     app.state.uid = uid;

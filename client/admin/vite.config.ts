@@ -7,7 +7,7 @@ export default defineConfig({
   base: '/admin/',
   publicDir: false,
   build: {
-    outDir: '../dist/admin',
+    outDir: '../../dist/client/admin',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,

@@ -9,6 +9,7 @@ import { type ConfirmTitle, showCustomConfirm, showToast } from './feedback';
 import { OwnRow, type SaveResult } from './own-row';
 import { PresenceHeartbeat } from './presence';
 import { displayBasics, hasBellDot, profileModel } from './profile';
+import { isUnreachable, NO_CONNECTION } from './service-message';
 import { createStartState, mergeStoredRecord, type PlayerState, syncSelectedBadges } from './state';
 import { type MainScreen, swipeTarget } from './swipe';
 import { themeColours } from './themes';
@@ -20,6 +21,8 @@ export const WIDGET_KEY = 'korf_widget_data';
 const SPLASH_FADE_MS = 500;
 
 export const LOAD_FAILED_TOAST = 'Je gegevens konden niet worden geladen. We proberen het opnieuw... 🔄';
+/** The same when the server (or its database) cannot be reached: the app's no-connection message. */
+export const LOAD_OFFLINE_TOAST = NO_CONNECTION;
 
 /**
  * The application controller: owns the signed-in player's record and the screens, and exposes
@@ -139,11 +142,12 @@ export class MandoloApp {
    * Resolves to the stored record, `null` when there was none to merge, `undefined` when given up.
    */
   async loadUserData(uid: string): Promise<Record<string, unknown> | null | undefined> {
-    const stored = await this.ownRow.load(uid, (attempt, failure) => {
+    const stored = await this.ownRow.load(uid, (attempt, failure, status) => {
       console.error('[record] load failed:', failure);
       if (attempt > 0) return;
-      showToast(LOAD_FAILED_TOAST);
-      this.setSplashStatus(LOAD_FAILED_TOAST);
+      const message = isUnreachable(failure, status) ? LOAD_OFFLINE_TOAST : LOAD_FAILED_TOAST;
+      showToast(message);
+      this.setSplashStatus(message);
     });
     if (stored === undefined) return undefined;
     if (stored) {

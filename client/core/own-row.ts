@@ -73,7 +73,7 @@ export class OwnRow {
    */
   load(
     uid: string,
-    failed: (attempt: number, failure: unknown) => void,
+    failed: (attempt: number, failure: unknown, status?: number) => void,
   ): Promise<Record<string, unknown> | null | undefined> {
     if (this.loaded && this.loadedUid === uid) return Promise.resolve(null);
     if (this.loading?.uid === uid) return this.loading.done;
@@ -91,18 +91,20 @@ export class OwnRow {
 
   private async readRecord(
     uid: string,
-    failed: (attempt: number, failure: unknown) => void,
+    failed: (attempt: number, failure: unknown, status?: number) => void,
   ): Promise<Record<string, unknown> | null | undefined> {
     for (let attempt = 0; ; attempt++) {
       let failure: unknown;
+      let status: number | undefined;
       try {
-        const { data, error } = await this.db.from('users').select('data').eq('id', uid).maybeSingle();
-        if (!error) return data && isStoredRecord(data.data) ? data.data : null;
-        failure = error;
+        const answer = await this.db.from('users').select('data').eq('id', uid).maybeSingle();
+        if (!answer.error) return answer.data && isStoredRecord(answer.data.data) ? answer.data.data : null;
+        failure = answer.error;
+        status = answer.status;
       } catch (err) {
         failure = err;
       }
-      failed(attempt, failure);
+      failed(attempt, failure, status);
       await sleep(backoffMs(attempt));
       if (this.record().uid !== uid) return undefined;
     }

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { isUnavailable, UNAVAILABLE_MESSAGE } from '../db/outage';
 import { BodyTooLargeError, JsonTooDeepError, sendJson } from '../http';
 
 /** The dialect's response header; the client reads `code` from error bodies only when it is set. */
@@ -28,7 +29,7 @@ const ERRORS = {
   unsupported_grant_type: [400, 'Deze manier van inloggen wordt niet ondersteund.'],
   not_found: [404, 'Dit adres bestaat niet.'],
   method_not_allowed: [405, 'Deze methode is hier niet toegestaan.'],
-  service_unavailable: [503, 'De server is even niet bereikbaar. Probeer het over een paar minuten opnieuw.'],
+  service_unavailable: [503, UNAVAILABLE_MESSAGE],
   unexpected_failure: [500, 'Er ging iets mis op de server. Probeer het later opnieuw.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
@@ -53,17 +54,13 @@ export const authError = (code: AuthErrorCode, message?: string, extra?: Record<
 export const weakPassword = () =>
   authError('weak_password', undefined, { weak_password: { reasons: ['length'] } });
 
-// Database states that mean "not now" rather than "never": out of space or memory, shutting
-// down, cancelled on a time limit, connection lost.
-const UNAVAILABLE_STATES = /^(53|57|08)/;
-
 /** What an error thrown inside a route means for the client; anything unforeseen is a 500. */
 export function toAuthError(err: unknown): AuthError {
   if (err instanceof AuthError) return err;
   if (err instanceof BodyTooLargeError) return authError('request_too_large');
   if (err instanceof JsonTooDeepError) return authError('bad_json', 'Het verzoek is te diep genest.');
-  const state = (err as { code?: unknown })?.code;
-  if (typeof state === 'string' && UNAVAILABLE_STATES.test(state)) return authError('service_unavailable');
+  // "Not now" rather than "never": the database cannot serve at the moment.
+  if (isUnavailable(err)) return authError('service_unavailable');
   return authError('unexpected_failure');
 }
 

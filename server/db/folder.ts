@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { serverProgram } from '../files';
 
 // Kept apart from the driver, so that the server can start making a new folder before it has
 // loaded the database's code.
@@ -25,11 +26,11 @@ export function prepareFolder(dataDir: string): Promise<void> {
  * interrupted start leaves no half-made folder behind.
  */
 async function createFolder(dataDir: string): Promise<void> {
-  const script = new URL('./prepare-folder.mjs', import.meta.url).pathname;
+  const { script, execArgv } = serverProgram('prepare-folder');
   const partial = `${dataDir}.partial`;
   await rm(partial, { recursive: true, force: true });
   await new Promise<void>((resolve, reject) => {
-    execFile(process.execPath, [script, partial], (err, _stdout, stderr) =>
+    execFile(process.execPath, [...execArgv, script, partial], (err, _stdout, stderr) =>
       err ? reject(new Error(`creating the database folder failed: ${stderr || err.message}`)) : resolve(),
     );
   });

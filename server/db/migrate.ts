@@ -1,9 +1,10 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { serverFile } from '../files';
 import type { Database } from './types';
 
-const PLATFORM_DIR = new URL('./platform/', import.meta.url).pathname;
-const APP_DIR = new URL('../migrations/', import.meta.url).pathname;
+const PLATFORM_DIR = serverFile('db/platform/');
+const APP_DIR = serverFile('migrations/');
 
 /**
  * Applies the platform's own schema (accounts, roles, change feed) and then the app's

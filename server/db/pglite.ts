@@ -11,6 +11,8 @@ import {
   type StepResult,
 } from './caller';
 import { prepareFolder } from './folder';
+import { DatabaseUnavailableError } from './outage';
+import { INITDB_ARGS, startFailure, startRoom } from './start-room';
 import {
   type Claims,
   type Database,
@@ -27,12 +29,20 @@ export async function openPglite(
   options: DriverOptions & { createInPlace?: boolean } = {},
 ): Promise<Database> {
   if (dataDir && !loadDataDir && !options.createInPlace) await prepareFolder(dataDir);
-  const pg = await PGlite.create(dataDir ?? 'memory://', {
-    ...(loadDataDir ? { loadDataDir } : {}),
-    // The app's data is small and the files stay in the system's cache anyway; the default
-    // 128 MB of shared buffers would be most of the server's memory.
-    postgresqlconf: 'shared_buffers = 32MB',
-  });
+  let pg: PGlite;
+  try {
+    pg = await PGlite.create(dataDir ?? 'memory://', {
+      ...(loadDataDir ? { loadDataDir } : {}),
+      // The app's data is small and the files stay in the system's cache anyway; the default
+      // 128 MB of shared buffers would be most of the server's memory.
+      postgresqlconf: 'shared_buffers = 32MB',
+      // Only used when the folder is made here: small log segments keep what a start after a
+      // full disk needs small (see start-room.ts).
+      initDbStartParams: INITDB_ARGS,
+    });
+  } catch (err) {
+    throw dataDir ? await startFailure(dataDir, err) : err;
+  }
   const session = new Session(options.statementsPerConnection ?? 200);
   const timeoutMs = options.timeoutMs ?? 0;
 
@@ -46,9 +56,13 @@ export async function openPglite(
     });
     return Promise.race([work, expired]).finally(() => clearTimeout(timer));
   };
+  const guarded = <T>(work: Promise<T>): Promise<T> =>
+    limited(work).catch((err: unknown) => {
+      throw engineFault(err);
+    });
 
   const query = async <R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> => {
-    const result = await limited(pg.query<R>(sql, params ?? []));
+    const result = await guarded(pg.query<R>(sql, params ?? []));
     return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
   };
 
@@ -96,7 +110,7 @@ export async function openPglite(
     kind: 'pglite',
     query,
     async transaction<T>(work: (tx: Queryable) => Promise<T>, caller?: Claims): Promise<T> {
-      return limited(
+      return guarded(
         pg.transaction(async (tx) => {
           if (caller) await tx.query(SET_CALLER_SQL, callerParams(caller));
           return work({
@@ -112,10 +126,10 @@ export async function openPglite(
       );
     },
     async exec(sql: string) {
-      await limited(pg.exec(sql));
+      await guarded(pg.exec(sql));
     },
     async runAs(caller, sql, params, runOptions = {}) {
-      const results = await limited(
+      const results = await guarded(
         runPipeline([callerStep(caller, runOptions.readOnly), { text: sql, params }]),
       );
       const result = results[1]!;
@@ -132,7 +146,21 @@ export async function openPglite(
     async dump() {
       return (await pg.dumpDataDir('gzip')) as Blob;
     },
+    ...(dataDir ? { diskRoom: () => startRoom(dataDir) } : {}),
   };
+}
+
+/**
+ * The engine's own failures carry no code: once it is closed (or closing, during a stop) every
+ * call fails with its plain Error, and an engine that aborted throws WebAssembly's RuntimeError
+ * from then on. Both mean that the embedded database cannot serve until the server starts again.
+ */
+function engineFault(err: unknown): unknown {
+  if (err instanceof WebAssembly.RuntimeError)
+    return new DatabaseUnavailableError('closed', undefined, { cause: err });
+  if (err instanceof Error && !('code' in err) && /^PGlite is clos(ed|ing)$/.test(err.message))
+    return new DatabaseUnavailableError('closed', undefined, { cause: err });
+  return err;
 }
 
 /** Step results from the answers of one batch; throws its error after `onError`. */

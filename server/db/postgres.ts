@@ -8,6 +8,7 @@ import {
   STATEMENT_MISSING,
   type StepResult,
 } from './caller';
+import { DatabaseUnavailableError, outageOf } from './outage';
 import {
   type Claims,
   type Database,
@@ -163,13 +164,18 @@ export async function openPostgres(connectionString: string, options: DriverOpti
       client = await pool.connect();
     } catch (err) {
       if (isTimeout(err)) throw new DatabaseTimeoutError(timeoutMs);
-      throw err;
+      throw driverFault(err);
     }
     let broken: Error | undefined;
     try {
       return await work(client);
     } catch (err) {
-      if (!isTimeout(err)) throw err;
+      if (!isTimeout(err) && !(err instanceof DatabaseTimeoutError)) {
+        const fault = driverFault(err);
+        // A connection that went away is not given to the next caller.
+        if (outageOf(fault)?.kind === 'connection-lost') broken = err as Error;
+        throw fault;
+      }
       // A connection that did not answer in time is in an unknown state: it leaves the pool.
       broken = err as Error;
       throw new DatabaseTimeoutError(timeoutMs);
@@ -219,11 +225,21 @@ export async function openPostgres(connectionString: string, options: DriverOpti
 
   const wrap = (client: pg.Pool | pg.PoolClient): Queryable => ({
     async query<R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> {
-      const result = await client.query(sql, params as unknown[] | undefined);
-      return { rows: result.rows as R[], affectedRows: result.rowCount ?? 0 };
+      try {
+        const result = await client.query(sql, params as unknown[] | undefined);
+        return { rows: result.rows as R[], affectedRows: result.rowCount ?? 0 };
+      } catch (err) {
+        if (isTimeout(err)) throw new DatabaseTimeoutError(timeoutMs);
+        throw driverFault(err);
+      }
     },
     async exec(sql: string) {
-      await client.query(sql);
+      try {
+        await client.query(sql);
+      } catch (err) {
+        if (isTimeout(err)) throw new DatabaseTimeoutError(timeoutMs);
+        throw driverFault(err);
+      }
     },
   });
 
@@ -272,6 +288,24 @@ export async function openPostgres(connectionString: string, options: DriverOpti
       await pool.end();
     },
   };
+}
+
+/**
+ * The driver reports a connection that ended, or a client or pool that can no longer be used,
+ * with a plain Error and no code; a server's refusal carries its SQLSTATE and a socket's failure
+ * its errno code, and those pass as they are.
+ */
+const CONNECTION_GONE = [
+  /^Connection terminated/,
+  /^Client has encountered a connection error and is not queryable$/,
+  /^Client was closed and is not queryable$/,
+  /^Cannot use a pool after calling end on the pool$/,
+];
+
+function driverFault(err: unknown): unknown {
+  if (!(err instanceof Error) || typeof (err as { code?: unknown }).code === 'string') return err;
+  if (!CONNECTION_GONE.some((pattern) => pattern.test(err.message))) return err;
+  return new DatabaseUnavailableError('connection-lost', undefined, { cause: err });
 }
 
 function isTimeout(err: unknown): boolean {

@@ -1,3 +1,5 @@
+import { DatabaseUnavailableError, type Outage } from './outage';
+
 /** The database roles a request may run as; anything else is refused before it reaches SQL. */
 export const CALLER_ROLES = ['anon', 'authenticated'] as const;
 export type CallerRole = (typeof CALLER_ROLES)[number];
@@ -43,6 +45,10 @@ export interface Database extends Queryable {
   close(): Promise<void>;
   /** Embedded only: the whole cluster as a gzipped tarball, to start copies of it quickly. */
   dump?(): Promise<Blob>;
+  /** Why writes fail now (a full disk) while reads may still answer; set by `watchHealth`. */
+  writesFailing?(): Outage | undefined;
+  /** Embedded in a folder only: the free space of its disk, and what the engine needs there. */
+  diskRoom?(): Promise<{ freeBytes: number; needsBytes: number }>;
 }
 
 export function isCallerRole(role: unknown): role is CallerRole {
@@ -59,9 +65,8 @@ export interface DriverOptions {
 }
 
 /** The database did not answer within the time limit. */
-export class DatabaseTimeoutError extends Error {
-  readonly unavailable = true;
+export class DatabaseTimeoutError extends DatabaseUnavailableError {
   constructor(readonly timeoutMs: number) {
-    super(`the database did not answer within ${timeoutMs} ms`);
+    super('time-limit', `the database did not answer within ${timeoutMs} ms`);
   }
 }

@@ -6,6 +6,7 @@ import { isUuid } from '../auth/input';
 import { createRecoveryToken, recoveryMail } from '../auth/recovery';
 import type { AuthService } from '../auth/service';
 import type { ServerContext } from '../context';
+import { isUnavailable, UNAVAILABLE_MESSAGE } from '../db/outage';
 import { bearerToken, readBody, sendJson } from '../http';
 import { securityHeaders } from '../static';
 import { noteFailure } from './request-log';
@@ -53,6 +54,7 @@ export function createAdminRoute(ctx: ServerContext, auth: AuthService) {
     try {
       await auth.authenticate(req);
     } catch (err) {
+      if (isUnavailable(err)) throw err;
       return fail(res, 401, 'not_signed_in', (err as Error).message);
     }
     const verified = ctx.claims.verify(bearerToken(req)!);
@@ -110,7 +112,9 @@ export function createAdminRoute(ctx: ServerContext, auth: AuthService) {
         await sendPasswordReset(req, res);
       } catch (err) {
         noteFailure(res, err);
-        if (!res.headersSent) fail(res, 500, 'unexpected_failure', 'Er ging iets mis. Probeer het opnieuw.');
+        if (res.headersSent) return true;
+        if (isUnavailable(err)) fail(res, 503, 'service_unavailable', UNAVAILABLE_MESSAGE);
+        else fail(res, 500, 'unexpected_failure', 'Er ging iets mis. Probeer het opnieuw.');
       }
       return true;
     }

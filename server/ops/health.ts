@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { outageOf } from '../db/outage';
 import type { Database } from '../db/types';
 import { sendJson } from '../http';
 import { noteFailure } from './request-log';
@@ -7,8 +8,10 @@ import { noteFailure } from './request-log';
 export const HEALTH_LIMIT_MS = 1000;
 
 /**
- * `GET /health`: 200 when the database runs a statement within a second, else 503, for a
- * supervisor or a load balancer. Requests that arrive while a check runs share its answer.
+ * `GET /health`: 200 when the database runs a statement within a second and can write, else 503
+ * with the reason, for a supervisor or a load balancer. While writes are known to fail (a full
+ * disk, where reads still answer), each check tries one small write, so that the answer turns
+ * 200 again as soon as there is room. Requests that arrive while a check runs share its answer.
  */
 export function createHealthRoute(db: Database) {
   let running: Promise<{ ok: boolean; body: Record<string, unknown> }> | undefined;
@@ -23,26 +26,51 @@ export function createHealthRoute(db: Database) {
         db.query<{ migrations: number }>('select count(*)::int as migrations from platform.migrations'),
         late,
       ]);
-      return {
-        ok: true,
-        body: {
-          status: 'ok',
-          database: {
-            kind: db.kind,
-            state: 'answering',
-            answeredInMs: Math.round(performance.now() - started),
-            migrations: Number(rows[0]?.migrations ?? 0),
-          },
-        },
+      // Writes that failed for a full disk count as failing until one succeeds. The embedded
+      // database's disk must first have room again (a small write could still fit in a page
+      // or log segment that is already there); then a transaction with an id of its own writes
+      // its commit to the log.
+      if (db.writesFailing?.()) {
+        const room = await db.diskRoom?.().catch(() => undefined);
+        if (!room || room.freeBytes >= room.needsBytes) {
+          await Promise.race([
+            db.transaction((tx) => tx.query('select pg_current_xact_id()')).catch(() => undefined),
+            late,
+          ]);
+        }
+      }
+      const writes = db.writesFailing?.();
+      const database = {
+        kind: db.kind,
+        state: writes ? 'answering, but cannot write' : 'answering',
+        answeredInMs: Math.round(performance.now() - started),
+        migrations: Number(rows[0]?.migrations ?? 0),
       };
+      if (writes) {
+        return {
+          ok: false,
+          body: {
+            status: 'unavailable',
+            reason: writes.reason,
+            database,
+            cause: `${writes.reason} (${writes.code})`,
+          },
+        };
+      }
+      return { ok: true, body: { status: 'ok', database } };
     } catch (err) {
       const timedOut = (err as Error).message === 'timeout';
+      const outage = timedOut ? undefined : outageOf(err);
+      const reason = timedOut
+        ? `the database did not answer within ${HEALTH_LIMIT_MS} ms`
+        : (outage?.reason ?? 'the database fails');
       return {
         ok: false,
         body: {
           status: 'unavailable',
+          reason,
           database: { kind: db.kind, state: timedOut ? 'not answering within 1 s' : 'failing' },
-          cause: timedOut ? `the database did not answer within ${HEALTH_LIMIT_MS} ms` : err,
+          cause: timedOut ? reason : err,
         },
       };
     } finally {

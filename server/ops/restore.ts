@@ -6,11 +6,12 @@ import { migrate, migrationNames } from '../db/migrate';
 import { openPglite } from '../db/pglite';
 import { openPostgres } from '../db/postgres';
 import type { Database } from '../db/types';
+import { serverFile } from '../files';
 import { quoteIdent, readHeader } from './backup';
 import { backupPath, writeBackupFile } from './backup-file';
 import { socketPath } from './channel';
 
-const EMPTY_CLUSTER = new URL('../db/empty-cluster.tar.gz', import.meta.url).pathname;
+const EMPTY_CLUSTER = serverFile('db/empty-cluster.tar.gz');
 
 export interface RestoreTarget {
   databaseUrl?: string;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { outageOf, UNAVAILABLE_MESSAGE } from '../db/outage';
 import type { Database } from '../db/types';
 import type { Relation } from '../schema/catalog';
 import type { QueuedChange } from './delivery';
@@ -95,6 +96,40 @@ function carriedRow(payload: string): ChangeRow | undefined {
   }
 }
 
+const RETRY_MS = [200, 500, 1000, 2000, 5000];
+
+/**
+ * The feed's view of a database that cannot serve: one log line when it stops, one when it
+ * serves again, and a growing wait between reads meanwhile. Other failures are not its concern.
+ */
+class OutageNote {
+  private down: string | undefined;
+  private attempts = 0;
+
+  /** Whether `err` is an outage (and then noted); false for a failure of another kind. */
+  failed(err: unknown, doing: string): boolean {
+    const outage = outageOf(err);
+    if (!outage) return false;
+    this.attempts++;
+    if (this.down === undefined) {
+      this.down = `${outage.reason} (${outage.code})`;
+      console.error(`[realtime] ${doing} waits for the database: ${this.down}`);
+    }
+    return true;
+  }
+
+  answered(): void {
+    this.attempts = 0;
+    if (this.down === undefined) return;
+    console.error(`[realtime] the database serves the change feed again (it had stopped: ${this.down})`);
+    this.down = undefined;
+  }
+
+  retryMs(): number {
+    return RETRY_MS[Math.min(Math.max(this.attempts - 1, 0), RETRY_MS.length - 1)]!;
+  }
+}
+
 export interface ChangeFeed {
   /** The highest id up to which every change has been delivered or given up on. */
   deliveredTo(): bigint;
@@ -119,6 +154,7 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
   let catchUp = false;
   let running: Promise<void> | undefined;
   let stopped = false;
+  const outage = new OutageNote();
   // Ids already handled, so that a catch-up after a reconnect does not send a change twice.
   const handled = new RecentIds(REMEMBERED_IDS);
   // Changes that came with their announcement, by id, until they are handled.
@@ -188,8 +224,12 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
       } catch (err) {
         if (stopped) return;
         const names = [...new Set(batch.map((q) => q.change.table))];
-        console.error(`[realtime] changes of ${names.join(', ')} not delivered:`, (err as Error).message);
-        opts.giveUp(names, 'Wijzigingen konden niet worden bezorgd');
+        if (outage.failed(err, 'delivering changes')) {
+          opts.giveUp(names, UNAVAILABLE_MESSAGE);
+        } else {
+          console.error(`[realtime] changes of ${names.join(', ')} not delivered:`, (err as Error).message);
+          opts.giveUp(names, 'Wijzigingen konden niet worden bezorgd');
+        }
       }
       if (statements > 0) await rest(started);
     }
@@ -260,13 +300,16 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
         } else {
           await readByIds(fresh, tables);
         }
+        outage.answered();
       } catch (err) {
         if (stopped) return;
-        console.error('[realtime] reading queued changes failed:', (err as Error).message);
-        // The ids stay unhandled: read again from the last handled id on the next turn.
+        if (!outage.failed(err, 'reading queued changes'))
+          console.error('[realtime] reading queued changes failed:', (err as Error).message);
+        // The ids stay unhandled: read again from the last handled id on the next turn; while
+        // the database cannot serve, less and less often.
         pending.unshift(...ids.filter((id) => !handled.has(id)));
         catchUp = true;
-        await new Promise((r) => setTimeout(r, 200));
+        await new Promise((r) => setTimeout(r, outage.retryMs()));
       } finally {
         inFlight = undefined;
         for (const id of carried.keys()) if (handled.has(id)) carried.delete(id);
@@ -331,9 +374,13 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
   };
   await sweep();
   const sweeper = setInterval(() => {
-    sweep().catch((err: Error) => {
-      if (!stopped) console.error('[realtime] sweeping the change queue failed:', err.message);
-    });
+    sweep().then(
+      () => outage.answered(),
+      (err: Error) => {
+        if (!stopped && !outage.failed(err, 'sweeping the change queue'))
+          console.error('[realtime] sweeping the change queue failed:', err.message);
+      },
+    );
   }, sweepEveryMs);
   sweeper.unref();
 

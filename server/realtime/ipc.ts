@@ -1,3 +1,4 @@
+import { DatabaseUnavailableError, type OutageKind } from '../db/outage';
 import type { Database, QueryResult } from '../db/types';
 import type { Catalog, CatalogSource } from '../schema/catalog';
 import type { RealtimeLimits } from './server';
@@ -22,7 +23,7 @@ export type ToLive =
   /** The server's catalogue, when it was read again; `id` when it answers a request. */
   | { t: 'catalog'; id?: number; catalog: Catalog }
   | { t: 'result'; id: number; rows: unknown[]; affectedRows?: number }
-  | { t: 'error'; id: number; message: string; code?: string }
+  | { t: 'error'; id: number; message: string; code?: string; outage?: OutageKind }
   | { t: 'listening'; id: number }
   /** NOTIFY payloads that arrived since the last such message, in their order. */
   | { t: 'notify'; notes: Array<[listener: number, payload: string]> }
@@ -45,7 +46,10 @@ export type FromLive =
   | { t: 'unlisten'; id: number }
   | { t: 'catalog'; id: number; reload: 'now' | 'after-miss' };
 
-/** The reply a database fault travels as, keeping the SQLSTATE that callers look at. */
+/**
+ * The reply a database fault travels as, keeping what callers look at: the SQLSTATE, or the
+ * kind of an outage that the driver gave a class of its own.
+ */
 export function faultOf(id: number, err: unknown): ToLive {
   const { message, code } = err as { message?: string; code?: unknown };
   return {
@@ -53,6 +57,7 @@ export function faultOf(id: number, err: unknown): ToLive {
     id,
     message: message ?? String(err),
     ...(typeof code === 'string' ? { code } : {}),
+    ...(err instanceof DatabaseUnavailableError ? { outage: err.kind } : {}),
   };
 }
 
@@ -126,7 +131,11 @@ export function databaseOverIpc(kind: Database['kind'], catalog: Catalog, send: 
       if (!waiter) return;
       waiting.delete(message.id);
       if (message.t === 'error') {
-        waiter.reject(Object.assign(new Error(message.message), message.code ? { code: message.code } : {}));
+        waiter.reject(
+          message.outage
+            ? new DatabaseUnavailableError(message.outage, message.message)
+            : Object.assign(new Error(message.message), message.code ? { code: message.code } : {}),
+        );
       } else if (message.t === 'result') {
         waiter.resolve({ rows: message.rows as never[], affectedRows: message.affectedRows });
       } else waiter.resolve({ rows: [] });

@@ -1,9 +1,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ServerContext } from '../context';
+import { serverProgram } from '../files';
 import { type Catalog, catalogOf } from '../schema/catalog';
 import { type FromLive, faultOf, type ToLive } from './ipc';
 import type { Realtime, RealtimeLimits } from './server';
@@ -14,7 +12,6 @@ import type { Realtime, RealtimeLimits } from './server';
 // forwards the notifications. Sending a change to many sockets then takes nothing from the
 // event loop that answers REST.
 
-const CHILD = fileURLToPath(new URL('./child.ts', import.meta.url));
 // A process that dies is started again; one that keeps dying stops the server, so that its
 // supervisor sees the fault instead of a server without live changes.
 const RESTARTS_PER_MINUTE = 5;
@@ -25,13 +22,6 @@ const CATALOG_CHECK_MS = 1000;
 export interface RealtimeProcess extends Realtime {
   /** The process id of the live-change process now running, if one is. */
   processId(): number | undefined;
-}
-
-/** The TypeScript loader the live-change process starts with. */
-function loaderUrl(): string {
-  const cjs = createRequire(import.meta.url).resolve('tsx');
-  const esm = cjs.replace(/\.cjs$/, '.mjs');
-  return pathToFileURL(existsSync(esm) ? esm : cjs).href;
 }
 
 function refuse(socket: Socket, status: number, reason: string, message: string): void {
@@ -46,8 +36,9 @@ function refuse(socket: Socket, status: number, reason: string, message: string)
  * opening the database, so the server starts it first and hands it to `createRealtime`.
  */
 export function forkRealtime(): ChildProcess {
-  return fork(CHILD, [], {
-    execArgv: ['--import', loaderUrl()],
+  const { script, execArgv } = serverProgram('live-changes');
+  return fork(script, [], {
+    execArgv,
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

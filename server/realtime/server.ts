@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { CallerClaims } from '../claims';
+import { isUnavailable, UNAVAILABLE_MESSAGE } from '../db/outage';
 import type { Claims, Database } from '../db/types';
 import { type CatalogSource, catalogOf } from '../schema/catalog';
 import type { Settings } from '../settings';
@@ -344,9 +345,16 @@ export async function serveRealtime(ctx: RealtimeContext): Promise<Realtime> {
       queue = queue
         .then(() => handle(frame))
         .catch((err: Error) => {
-          console.error('[realtime] frame failed:', err.message);
+          // A database that cannot serve now is the feed's to report, once; the client joins
+          // again after the reply.
+          const unavailable = isUnavailable(err);
+          if (!unavailable) console.error('[realtime] frame failed:', err.message);
           if (frame.ref !== null)
-            send(replyFrame(frame, 'error', { reason: 'Interne fout in de live-verbinding' }));
+            send(
+              replyFrame(frame, 'error', {
+                reason: unavailable ? UNAVAILABLE_MESSAGE : 'Interne fout in de live-verbinding',
+              }),
+            );
         });
     });
     ws.on('pong', () => alive.add(ws));

@@ -1,3 +1,5 @@
+import { isUnavailable, UNAVAILABLE_MESSAGE } from '../db/outage';
+
 // The one error catalogue of the REST layer: every failure leaves as `{code, message, details,
 // hint}` with a status decided by its code alone, never by message text.
 
@@ -128,14 +130,7 @@ const SQLSTATE_STATUS: Record<string, number | 'auth'> = {
   '42P17': 500,
   '53400': 500,
   P0001: 400,
-  // A statement stopped at the time limit, or a server shutting down: the database is not
-  // answering, not failing on this request.
-  '57014': 503,
-  '57P01': 503,
-  '57P02': 503,
-  '57P03': 503,
-  // classes
-  '08': 503,
+  // classes; those of a database that cannot serve now (08, 53, 57) are decided by `outageOf`
   '09': 500,
   '0L': 403,
   '0P': 403,
@@ -146,10 +141,8 @@ const SQLSTATE_STATUS: Record<string, number | 'auth'> = {
   '39': 500,
   '3B': 500,
   '40': 500,
-  '53': 503,
   '54': 500,
   '55': 500,
-  '57': 500,
   '58': 500,
   F0: 500,
   HV: 500,
@@ -159,21 +152,18 @@ const SQLSTATE_STATUS: Record<string, number | 'auth'> = {
 
 /** HTTP status of a SQLSTATE; permission errors are 401 for a caller without a session. */
 export function statusForSqlState(code: string, role: string): number {
+  if (isUnavailable({ code })) return 503;
   const status = SQLSTATE_STATUS[code] ?? SQLSTATE_STATUS[code.slice(0, 2)] ?? 400;
   if (status === 'auth') return role === 'anon' ? 401 : 403;
   return status;
 }
 
 /**
- * The database does not answer (time limit, full disk, shutting down): try again later. No
- * Retry-After, so that the client library retries reads with its own short back-off.
+ * The database cannot serve now (time limit, full disk, shutting down, unreachable): try again
+ * later. No Retry-After, so that the client library retries reads with its own short back-off.
  */
 export function databaseUnavailable(code = 'PGRST001'): RestError {
-  return new RestError(
-    503,
-    code,
-    'De database reageert even niet. Probeer het over een paar minuten opnieuw.',
-  );
+  return new RestError(503, code, UNAVAILABLE_MESSAGE);
 }
 
 interface DatabaseErrorLike {

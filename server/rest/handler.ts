@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import type { ServerContext } from '../context';
-import { isUnavailable } from '../db/health';
+import { isUnavailable } from '../db/outage';
 import type { Claims } from '../db/types';
 import { BodyTooLargeError, readBody } from '../http';
 import { noteFailure } from '../ops/request-log';

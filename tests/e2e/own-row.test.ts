@@ -1,5 +1,9 @@
+// Dates made here must be the players' local dates, as in the page.
+process.env.TZ = 'Europe/Amsterdam';
+
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayStamp } from '../../client/core/dates';
 import {
   type AppPlayer,
   browserAvailable,
@@ -8,6 +12,7 @@ import {
   onScreen,
   openApp,
   phoneOf,
+  playerRecord,
   playerWithRecord,
   type RowTraffic,
   startAppServer,
@@ -34,6 +39,22 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     await server?.close();
   });
 
+  /**
+   * Jan, whose phone runs `shiftMs` away from the server's clock. These phones follow the real
+   * clock, so his record holds the weekly recaps of the days around it: a Sunday opens no recap
+   * over the screen, whatever day the tests run on.
+   */
+  const janWithClockOff = (shiftMs: number) => {
+    const at = Date.now() + shiftMs;
+    const weeklyRecaps = [-1, 0, 1].map((day) => ({
+      id: at + day,
+      date: dayStamp(new Date(at + day * 86_400_000)),
+      text: 'Goede week!',
+      logCount: 0,
+    }));
+    return playerWithRecord(server, (id) => playerRecord(id, { weeklyRecaps }));
+  };
+
   /** A signed-in phone on a fake clock (running from `shiftMs` away from now), watched. */
   async function signedInPhone(shiftMs = 0): Promise<{
     jan: AppPlayer;
@@ -41,7 +62,7 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     page: Page;
     traffic: RowTraffic;
   }> {
-    const jan = await playerWithRecord(server);
+    const jan = await janWithClockOff(shiftMs);
     const phone = await phoneOf(browser, jan);
     await phone.clock.install({ time: Date.now() + shiftMs });
     const traffic = watchRowTraffic(phone);
@@ -209,7 +230,7 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     });
 
     it('signs in through the form and renews its token only when it runs out', async () => {
-      const jan = await playerWithRecord(server);
+      const jan = await janWithClockOff(shiftMs);
       const phone = await phoneOf(browser);
       await phone.clock.install({ time: Date.now() + shiftMs });
       const traffic = watchRowTraffic(phone);

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_CONNECTION } from '../../client/core/service-message';
 import {
   browserAvailable,
   eventually,
@@ -17,8 +18,6 @@ import {
   writeRecord,
 } from '../support/browser';
 import type { TestServer } from '../support/server';
-
-const LOAD_FAILED = 'Je gegevens konden niet worden geladen. We proberen het opnieuw... 🔄';
 
 describe.skipIf(!browserAvailable)('starting the app and keeping the record', () => {
   let server: TestServer;
@@ -116,7 +115,8 @@ describe.skipIf(!browserAvailable)('starting the app and keeping the record', ()
     const page = await openApp(phone, server.url);
 
     await page.waitForSelector('#ui-toast.show');
-    expect(await textOf(page, '#ui-toast-msg')).toBe(LOAD_FAILED);
+    // A read that got no answer is a lost connection, in the app's own words for it.
+    expect(await textOf(page, '#ui-toast-msg')).toBe(NO_CONNECTION);
     const loaded = await page.evaluate(async () => {
       const app = window.veltro!;
       app.state.xp = 5;

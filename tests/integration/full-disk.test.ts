@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -37,7 +37,7 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
   let url: string;
   let server: Running;
 
-  const start = async (): Promise<Running> => {
+  const launch = () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: {
         ...process.env,
@@ -53,7 +53,7 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
     });
     const log: string[] = [];
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    await new Promise<void>((resolve, reject) => {
+    const listening = new Promise<void>((resolve, reject) => {
       const onData = (chunk: Buffer) => {
         log.push(...chunk.toString().split('\n').filter(Boolean));
         if (log.some((l) => l.includes('is listening on'))) resolve();
@@ -62,14 +62,36 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
       child.stderr!.on('data', onData);
       exited.then(() => reject(new Error(`server exited: ${log.join('\n')}`)));
     });
-    return { child, log, exited };
+    return { running: { child, log, exited }, listening };
+  };
+  const start = async (): Promise<Running> => {
+    const { running, listening } = launch();
+    await listening;
+    return running;
   };
 
-  const fillDisk = () => {
-    const free = Number(execFileSync('df', ['--output=avail', '-B1', mountPoint]).toString().split('\n')[1]);
-    execFileSync('fallocate', ['-l', String(Math.max(free - 256 * 1024, 4096)), pad]);
+  const available = () =>
+    Number(execFileSync('df', ['--output=avail', '-B1', mountPoint]).toString().split('\n')[1]);
+  /** Fills the disk up to `leave` bytes; 0 is to the last byte. */
+  const fillDisk = (leave = 256 * 1024) => {
+    const size = statSync(pad, { throwIfNoEntry: false })?.size ?? 0;
+    execFileSync('fallocate', ['-l', String(Math.max(size + available() - leave, 4096)), pad]);
   };
   const freeDisk = () => rmSync(pad, { force: true });
+  /** Gives back only `bytes` of the filled disk. */
+  const freeSome = (bytes: number) => truncateSync(pad, Math.max(statSync(pad).size - bytes, 0));
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    server.child.kill(signal);
+    const code = await Promise.race([
+      server.exited,
+      new Promise((r) => setTimeout(() => r('still running'), 10_000)),
+    ]);
+    expect(code).not.toBe('still running');
+  };
+  const health = async () => {
+    const res = await fetch(`${url}/health`);
+    return { status: res.status, body: await res.json() };
+  };
 
   let client: SupabaseClient;
   let uid: string;
@@ -111,7 +133,7 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
     rmSync(mountPoint, { recursive: true, force: true });
   });
 
-  it('answers 503 in Dutch while the disk is full, serves on, logs it once, recovers, and stops on SIGTERM without losing a saved row', async () => {
+  it('answers 503 in Dutch while the disk is full, reports it on /health, serves reads on, logs it once, recovers, and starts again after a stop with a little room freed', async () => {
     for (let n = 0; n < 3; n++) expect((await upload(n)).error).toBeNull();
 
     fillDisk();
@@ -126,28 +148,54 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
       expect(f.message).toMatch(/database reageert even niet/);
     }
     expect((await fetch(`${url}/settings.json`)).status).toBe(200);
-    expect(server.log.filter((l) => l.includes('the database is not answering'))).toHaveLength(1);
+    // Reads go on while writes fail, and do not count as the database writing again.
+    expect((await client.from('shots_log').select('id').eq('user_id', uid)).error).toBeNull();
+    expect(await health()).toMatchObject({
+      status: 503,
+      body: { status: 'unavailable', reason: 'the disk of the database is full' },
+    });
+    expect(server.log.filter((l) => l.includes('the database cannot write'))).toHaveLength(1);
+    expect(server.log.some((l) => l.includes('the database writes again'))).toBe(false);
 
     freeDisk();
+    expect((await health()).status).toBe(200);
     expect((await upload(100)).error).toBeNull();
-    expect(server.log.some((l) => l.includes('the database answers again'))).toBe(true);
+    expect(server.log.filter((l) => l.includes('the database writes again'))).toHaveLength(1);
 
     fillDisk();
     let status = 0;
     for (let n = 101; n < 140 && status !== 503; n++) status = (await upload(n)).status;
     expect(status).toBe(503);
-    server.child.kill('SIGTERM');
-    const code = await Promise.race([
-      server.exited,
-      new Promise((r) => setTimeout(() => r('still running'), 10_000)),
-    ]);
-    expect(code).not.toBe('still running');
+    await stop();
 
-    freeDisk();
+    // A stop on a full disk cannot write its last checkpoint; the next start recovers, and
+    // needs room for one small log segment, not the engine's default 16 MB.
+    freeSome(3 * 1024 * 1024);
     server = await start();
     const { data, error } = await client.from('shots_log').select('id').eq('user_id', uid);
     expect(error).toBeNull();
     expect(new Set(data!.map((r) => r.id))).toEqual(new Set(acknowledged));
     expect((await upload(200)).error).toBeNull();
+  }, 120_000);
+
+  it('exits with one line and status 75 when the disk has no room at all to start, and starts once a little is freed', async () => {
+    await stop();
+    fillDisk(0);
+    const { running, listening } = launch();
+    listening.catch(() => {});
+    expect(await running.exited).toBe(75);
+    const lines = running.log.filter((l) => !l.startsWith('AI coach'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      new RegExp(
+        `^The embedded database in ${dataDir}/db cannot start: its disk has 0\\.0 MB free and starting needs about \\d+\\.\\d MB \\(a 1\\.0 MB segment of its write-ahead log and a few small files\\)\\. Free space on that disk; Veltro then starts again\\.$`,
+      ),
+    );
+
+    freeSome(3 * 1024 * 1024);
+    server = await start();
+    const { data, error } = await client.from('shots_log').select('id').eq('user_id', uid);
+    expect(error).toBeNull();
+    expect(new Set(data!.map((r) => r.id))).toEqual(new Set(acknowledged));
   }, 120_000);
 });

@@ -32,8 +32,8 @@ describe.skipIf(TEST_DB !== 'pglite')('the native shell', () => {
     }
     symlinkSync(join(REPO, 'node_modules'), join(folder, 'node_modules'), 'dir');
     // What is in the web folder does not matter for this step.
-    mkdirSync(join(folder, 'client/dist'), { recursive: true });
-    writeFileSync(join(folder, 'client/dist/index.html'), '<!doctype html><title>Veltro</title>\n');
+    mkdirSync(join(folder, 'dist/client'), { recursive: true });
+    writeFileSync(join(folder, 'dist/client/index.html'), '<!doctype html><title>Veltro</title>\n');
     const { stdout, stderr } = await run('npx', ['cap', 'add', 'android'], {
       cwd: folder,
       env: { ...process.env, CI: '1', VELTRO_SERVER_URL: server.url },
@@ -53,7 +53,7 @@ describe.skipIf(TEST_DB !== 'pglite')('the native shell', () => {
     expect(JSON.parse(read('app/src/main/assets/capacitor.config.json'))).toMatchObject({
       appId: 'nl.veltro.app',
       appName: 'Veltro',
-      webDir: 'client/dist',
+      webDir: 'dist/client',
       plugins: { LocalNotifications: { smallIcon: 'ic_stat_korf', iconColor: '#00E676' } },
     });
     expect(read('app/build.gradle')).toContain('applicationId "nl.veltro.app"');

@@ -1,7 +1,9 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript build script
+import { vendorFiles } from '../../scripts/style-sheets.mjs';
 import { migrate } from '../../server/db/migrate';
 import { databaseAvailable, startTestServer, type TestServer } from '../support/server';
 
@@ -14,6 +16,11 @@ describe.skipIf(!databaseAvailable)('platform', () => {
       join(clientDir, 'index.html'),
       '<!doctype html><title>Veltro</title><link rel="stylesheet" href="/vendor/poppins.css" data-setting="fontCssUrl" />',
     );
+    // The copies of the typeface and the icons, as the client's build writes them.
+    for (const file of vendorFiles() as Array<{ fileName: string; source: string | Buffer }>) {
+      await mkdir(dirname(join(clientDir, file.fileName)), { recursive: true });
+      await writeFile(join(clientDir, file.fileName), file.source);
+    }
     server = await startTestServer({
       clientDir,
       fontCssUrl: 'https://fonts.example.com/css',
@@ -117,11 +124,14 @@ describe.skipIf(!databaseAvailable)('platform', () => {
     expect(gunzipSync(body).toString()).toContain('Font Awesome');
   });
 
-  it('serves the font and icon copies from the npm packages', async () => {
+  it("serves the build's copies of the typeface and the icons", async () => {
     const css = await fetch(`${server.url}/vendor/poppins.css`);
     expect(await css.text()).toContain("font-family:'Poppins'");
     const font = await fetch(`${server.url}/vendor/poppins/files/poppins-latin-600-normal.woff2`);
     expect(font.headers.get('content-type')).toBe('font/woff2');
+    expect(font.headers.get('cache-control')).toBe('public, max-age=86400');
+    const iconFont = await fetch(`${server.url}/vendor/fontawesome/webfonts/fa-solid-900.woff2`);
+    expect(iconFont.status).toBe(200);
     const icons = await fetch(`${server.url}/vendor/fontawesome/css/all.min.css`);
     expect(icons.status).toBe(200);
     expect(await icons.text()).toContain('Font Awesome');

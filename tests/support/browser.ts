@@ -18,7 +18,7 @@ declare global {
 export const browserAvailable = inject('chromiumPath') !== '';
 
 /** The built client, as the global setup of the browser tests leaves it. */
-export const CLIENT_DIST = fileURLToPath(new URL('../../client/dist', import.meta.url));
+export const CLIENT_DIST = fileURLToPath(new URL('../../dist/client', import.meta.url));
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({

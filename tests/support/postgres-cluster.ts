@@ -1,8 +1,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { unusedPort } from './ports';
 
 export const POSTGRES_HINT =
   'Install PostgreSQL to run it (Debian/Ubuntu: sudo apt-get install postgresql), or set TEST_DATABASE_URL to a server whose user may create databases and roles.';
@@ -23,19 +23,11 @@ export function findPostgresBin(): string | undefined {
   return undefined;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
-
 export interface Cluster {
   url: string;
+  /** Stops the server and keeps its folder, as an outage would; `resume` starts it again. */
+  halt(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -59,11 +51,13 @@ export async function startCluster(bin: string): Promise<Cluster> {
   };
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'veltro', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
-  const port = await freePort();
+  const port = await unusedPort();
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   return {
     url: `postgres://veltro@127.0.0.1:${port}/postgres`,
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: () => run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']),
     async stop() {
       await new Promise<void>((resolve) => {
         const [cmd, argv] = asRoot

@@ -2,8 +2,8 @@
 // database grows to meanwhile goes back to the system with that process, so the server that
 // opens the folder afterwards starts as small as on any later start.
 //
-//   node prepare-folder.mjs <folder>          the folder, from the shipped empty cluster
-//   node prepare-folder.mjs --cluster <file>  writes that empty cluster (after a PGlite upgrade)
+//   npx tsx server/db/prepare-folder.ts <folder>          the folder, from the shipped empty cluster
+//   npx tsx server/db/prepare-folder.ts --cluster <file>  writes that empty cluster (after a PGlite upgrade)
 //
 // Unpacking the shipped cluster takes well under a second; creating one from nothing (initdb in
 // WebAssembly) about two, and is the fallback when the shipped one does not fit this PGlite.
@@ -11,18 +11,21 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { PGlite } from '@electric-sql/pglite';
-import { register } from 'tsx/esm/api';
+import { serverFile } from '../files';
+import { migrate } from './migrate';
+import { openPglite } from './pglite';
+import { INITDB_ARGS } from './start-room';
 
-const CLUSTER = new URL('./empty-cluster.tar.gz', import.meta.url).pathname;
+const CLUSTER = serverFile('db/empty-cluster.tar.gz');
 
 /**
  * Writes the files of a gzipped tar (as the embedded database dumps its folder: plain ustar
  * entries, directories and regular files) under `folder`. Natively this takes a fraction of the
  * time the database's own loader needs to write them through its virtual file system.
  */
-function unpack(archive, folder) {
+function unpack(archive: string, folder: string): void {
   const tar = gunzipSync(readFileSync(archive));
-  const text = (at, length) => {
+  const text = (at: number, length: number) => {
     const end = tar.indexOf(0, at);
     return tar.toString('utf8', at, end === -1 || end > at + length ? at + length : end);
   };
@@ -49,21 +52,19 @@ function unpack(archive, folder) {
 }
 
 if (process.argv[2] === '--cluster') {
-  const db = await PGlite.create(`memory://`);
+  const db = await PGlite.create(`memory://`, { initDbStartParams: INITDB_ARGS });
   writeFileSync(process.argv[3] ?? CLUSTER, Buffer.from(await (await db.dumpDataDir('gzip')).arrayBuffer()));
   await db.close();
 } else {
   const folder = process.argv[2];
-  register();
-  const { openPglite } = await import('./pglite.ts');
-  const { migrate } = await import('./migrate.ts');
-  let db;
+  if (!folder) throw new Error('usage: prepare-folder <folder> | --cluster <file>');
+  let db: Awaited<ReturnType<typeof openPglite>> | undefined;
   if (existsSync(CLUSTER)) {
     try {
       unpack(CLUSTER, folder);
       db = await openPglite(folder, undefined, { createInPlace: true });
     } catch (err) {
-      console.error(`the shipped empty cluster does not fit (${err.message}); creating one`);
+      console.error(`the shipped empty cluster does not fit (${(err as Error).message}); creating one`);
       rmSync(folder, { recursive: true, force: true });
     }
   }
