@@ -1,6 +1,6 @@
 // Bundles the server into plain JavaScript in dist/server, unless the bundle there was made from
 // the same sources: one file per program (the server, its live-change process, the program that
-// makes a new database folder, backup and restore) with the code they share in chunks beside
+// makes a new database folder, backup, restore and the admin command) with the code they share in chunks beside
 // them, and the files the server reads at run time (migrations, the empty database cluster) at
 // the same places as under server/. The npm packages stay outside the bundle: the database's
 // own files sit beside its code, and a production install brings them.
@@ -16,6 +16,7 @@ const PROGRAMS = {
   'prepare-folder': 'server/db/prepare-folder.ts',
   backup: 'scripts/backup.ts',
   restore: 'scripts/restore.ts',
+  admin: 'scripts/admin.ts',
 };
 /** Read at run time, relative to the server's folder (see server/files.ts). */
 const RUNTIME_FILES = ['migrations', 'db/platform', 'db/empty-cluster.tar.gz'];

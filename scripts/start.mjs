@@ -1,6 +1,6 @@
-// npm start, npm run backup, npm run restore: runs one of the built programs in dist/server.
+// npm start, npm run backup, npm run restore, npm run admin: runs one of the built programs in dist/server.
 //
-//   node scripts/start.mjs [backup|restore] [arguments]
+//   node scripts/start.mjs [backup|restore|admin] [arguments]
 //
 // In a development checkout it first builds what is missing or older than its sources (the
 // client only for the server), in a process of its own, so that the bundlers' memory is not
@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const PROGRAMS = { backup: 'backup.mjs', restore: 'restore.mjs' };
+const PROGRAMS = { backup: 'backup.mjs', restore: 'restore.mjs', admin: 'admin.mjs' };
 const named = Object.hasOwn(PROGRAMS, process.argv[2] ?? '') ? process.argv.splice(2, 1)[0] : undefined;
 const program = fileURLToPath(
   new URL(`../dist/server/${named ? PROGRAMS[named] : 'main.mjs'}`, import.meta.url),

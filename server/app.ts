@@ -9,7 +9,6 @@ import { openDatabase } from './db/index';
 import type { Database } from './db/types';
 import { answerHeaders, CORS_HEADERS, requestTarget, sendJson } from './http';
 import { createAdminRoute } from './ops/admin-route';
-import { appointAdmins } from './ops/admins';
 import { openOperatorChannel } from './ops/channel';
 import { createHealthRoute } from './ops/health';
 import { reportLiveConnections } from './ops/live-count';
@@ -81,13 +80,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const auth = createAuthHandler(ctx);
   const realtime = await createRealtime(ctx, forked);
   const files = createStaticHandler(ctx);
-  const ai = createAiRoute(ctx);
+  const ai = createAiRoute(ctx, auth.service);
   const health = createHealthRoute(db);
   const admin = createAdminRoute(ctx, auth.service);
-  const missingAdmins = await appointAdmins(db, settings.adminEmails);
-  for (const email of missingAdmins)
+  if (settings.adminEmailsSet)
     console.error(
-      `[admin] ADMIN_EMAILS names ${email}, which has no account: sign up with it, then restart the server`,
+      '[admin] ADMIN_EMAILS is no longer read: name administrators with `npm run admin -- add EMAIL` (`npm run admin -- list` shows them)',
     );
   const liveCount = reportLiveConnections(db, () => realtime.connectionCount());
   // The backup command reaches an embedded database through the server that holds its folder.

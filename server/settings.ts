@@ -22,6 +22,8 @@ export interface Settings {
   aiMaxBodyBytes: number;
   /** How long the AI service may take to answer, in ms; then the route answers 504. */
   aiTimeoutMs: number;
+  /** Requests to the AI route allowed per player in one day (the club's, Europe/Amsterdam). */
+  aiDailyLimit: number;
   /** Characters of conversation the coach chat sends along with its system message. */
   aiChatBudget: number;
   smtpUrl?: string;
@@ -37,7 +39,8 @@ export interface Settings {
   accessTokenTtlSeconds: number;
   /**
    * Sign-in, sign-up and password-reset requests allowed per client address in
-   * `rateLimitWindowSeconds`; sign-ups and reset mails are also counted per e-mail address.
+   * `rateLimitWindowSeconds`; sign-ups are also counted per e-mail address. Reset mails to one
+   * address are spaced by the accounts themselves (one a minute, five an hour).
    */
   authRateLimit: number;
   rateLimitWindowSeconds: number;
@@ -55,8 +58,11 @@ export interface Settings {
   realtimeBindingsPerPlayer: number;
   /** Milliseconds a database call may take before the request gets a 503 (0: no limit). */
   databaseTimeoutMs: number;
-  /** E-mail addresses (lower case) of the accounts that may use the admin page. */
-  adminEmails: string[];
+  /**
+   * Whether the retired ADMIN_EMAILS is still set. It is not read: an address grants nothing
+   * (anyone may sign up with one); administrators are named with `npm run admin`.
+   */
+  adminEmailsSet: boolean;
   /** Keeps the embedded database in memory (tests). */
   inMemory: boolean;
 }
@@ -136,6 +142,7 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     aiMaxBodyBytes: int('AI_MAX_BODY_BYTES', 256 * 1024, 1024, 10 * 1024 * 1024),
     aiTimeoutMs: int('AI_TIMEOUT_MS', 30_000, 100, 600_000),
     aiChatBudget: int('AI_CHAT_BUDGET', 12_000, 500, 1_000_000),
+    aiDailyLimit: int('AI_DAILY_LIMIT', 100, 1, 1_000_000),
     smtpUrl,
     mailFrom: blank('MAIL_FROM') ?? 'Veltro <no-reply@localhost>',
     fontCssUrl: url('FONT_CSS_URL', DEFAULT_FONT_CSS_URL)!,
@@ -163,21 +170,9 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     realtimeChannelsPerPlayer: int('REALTIME_CHANNELS_PER_PLAYER', 200, 1, 100_000),
     realtimeBindingsPerPlayer: int('REALTIME_BINDINGS_PER_PLAYER', 1000, 1, 1_000_000),
     databaseTimeoutMs: int('DB_TIMEOUT_MS', 10_000, 0, 600_000),
-    adminEmails: emailList('ADMIN_EMAILS', blank('ADMIN_EMAILS')),
+    adminEmailsSet: blank('ADMIN_EMAILS') !== undefined,
     inMemory: false,
   };
-}
-
-/** A list of e-mail addresses, separated by commas or spaces, in lower case. */
-function emailList(key: string, raw: string | undefined): string[] {
-  return (raw ?? '')
-    .split(/[\s,;]+/)
-    .filter(Boolean)
-    .map((entry) => {
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(entry))
-        throw new SettingsError(`${key}: ${quoted(entry)} is not an e-mail address`);
-      return entry.toLowerCase();
-    });
 }
 
 /** A list of addresses and CIDR ranges, separated by commas or spaces. */

@@ -1,9 +1,13 @@
 import type { MandoloApp } from '../core/app';
 import { provideFeatures } from '../core/features';
+import { lazyModule } from '../core/lazy-module';
 import { byId } from '../platform/page';
 import { AccountCard } from './account-actions';
 import { GoalEditor } from './goal-editor';
 import { TeamCard } from './team';
+
+const importOnboarding = lazyModule(() => import('./onboarding'));
+const importProfileEditor = lazyModule(() => import('./profile-editor'));
 
 export const LOAD_FAILED = 'Laden mislukt. Controleer je verbinding en probeer het opnieuw.';
 
@@ -22,9 +26,9 @@ export function installAccount(app: MandoloApp): void {
       });
   };
   const flow = (use: (f: import('./onboarding').OnboardingFlow) => unknown) =>
-    later(() => import('./onboarding').then((m) => m.onboardingFlow(app)), use);
+    later(() => importOnboarding().then((m) => m.onboardingFlow(app)), use);
   const editor = (use: (e: import('./profile-editor').ProfileEditor) => unknown) =>
-    later(() => import('./profile-editor').then((m) => m.profileEditor(app)), use);
+    later(() => importProfileEditor().then((m) => m.profileEditor(app)), use);
 
   byId('ob-start-btn')?.addEventListener('click', () => flow((f) => f.nextObScreen(2)));
   byId('ob-login-link')?.addEventListener('click', () => flow((f) => f.skipToAuth('login')));

@@ -159,7 +159,7 @@ function signInView(): TemplateResult {
 function notAdminView(): TemplateResult {
   return html`<section class="card">
     <h2>Geen beheerrechten</h2>
-    <p>Dit account is geen beheerder van deze club. De beheerder van de server zet beheerders in de instelling <code>ADMIN_EMAILS</code>.</p>
+    <p>Dit account is geen beheerder van deze club. De beheerder van de server maakt een account beheerder met <code>npm run admin -- add e-mailadres</code>.</p>
     ${busyButton('sign-out', 'Uitloggen', 'Uitloggen...', 'btn-secondary btn-block', () => void signOut())}
   </section>`;
 }

@@ -9,6 +9,18 @@ export const NOT_CONFIGURED_MESSAGE = 'De AI-coach is op deze server nog niet in
 export const statusFailure = (status: number) =>
   `Groq Fout ${status}: Sleutel afgewezen of rate limit bereikt.`;
 
+/** The server's own Dutch message once the player's coach requests of the day are used up. */
+function dailyLimitMessageOf(body: string): string | undefined {
+  try {
+    const error = (JSON.parse(body) as { error?: { code?: unknown; message?: unknown } }).error;
+    return error?.code === 'daily_limit_reached' && typeof error.message === 'string'
+      ? error.message
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The model named in requests; the server always puts its own configured model in its place. */
@@ -57,6 +69,10 @@ export function createChatCompletion(
       const text = await response.text().catch(() => '');
       if (response.status === 503 && text.includes('"ai_not_configured"')) {
         return { ok: false, message: NOT_CONFIGURED_MESSAGE };
+      }
+      if (response.status === 429) {
+        const limit = dailyLimitMessageOf(text);
+        if (limit) return { ok: false, message: limit };
       }
       return { ok: false, message: statusFailure(response.status) };
     }

@@ -1,5 +1,6 @@
 /** The notification centre: own items, the bell and its panel, and the announcement of new items. */
 import type { MandoloApp } from '../core/app';
+import { lazyModule } from '../core/lazy-module';
 import type { NotificationItem } from '../core/state';
 import { byId } from '../platform/page';
 import {
@@ -12,6 +13,8 @@ import {
   itemToAnnounce,
   markAllRead,
 } from './notification-rules';
+
+const importNotificationPanel = lazyModule(() => import('./notification-panel'));
 
 export class NotificationCentre {
   /** Ids of the items already seen in this run; absent until the first check. */
@@ -73,7 +76,7 @@ export class NotificationCentre {
     const list = byId('notif-list');
     if (!list) return;
     try {
-      const { drawNotifications } = await import('./notification-panel');
+      const { drawNotifications } = await importNotificationPanel();
       drawNotifications(list, this.app.state.notifications, new Date(), (to) => this.go(to));
     } catch (err) {
       console.error('[notifications] the panel could not be drawn:', err);

@@ -139,8 +139,10 @@ export function markAllRead(items: NotificationItem[] | undefined): {
 
 /**
  * What an incoming copy announces: on the first look every item present counts as seen and
- * nothing is announced; later only the newest item is looked at, once, and announced when it is
- * less than 12 hours old. `seen` is updated in place.
+ * nothing is announced; later every item not seen before becomes seen, and the newest of them
+ * is announced when it is less than 12 hours old. An item that arrives below another unseen one
+ * (a tag item's id may lie up to a second ahead) is still looked at once. `seen` is updated in
+ * place.
  */
 export function itemToAnnounce(
   items: readonly NotificationItem[] | undefined,
@@ -149,10 +151,14 @@ export function itemToAnnounce(
 ): { seen: Set<unknown>; announce: NotificationItem | undefined } {
   const list = Array.isArray(items) ? items : [];
   if (!seen) return { seen: new Set(list.map((n) => n?.id)), announce: undefined };
-  const newest = list[0];
-  if (!newest || seen.has(newest.id)) return { seen, announce: undefined };
-  seen.add(newest.id);
-  const fresh = typeof newest.id === 'number' && nowMs - newest.id < ANNOUNCE_WITHIN_MS;
+  let newest: NotificationItem | undefined;
+  for (const item of list) {
+    if (!item || seen.has(item.id)) continue;
+    seen.add(item.id);
+    if (typeof item.id !== 'number') continue;
+    if (!newest || item.id > (newest.id as number)) newest = item;
+  }
+  const fresh = newest !== undefined && nowMs - (newest.id as number) < ANNOUNCE_WITHIN_MS;
   return { seen, announce: fresh ? newest : undefined };
 }
 

@@ -3,6 +3,9 @@ import type { MandoloApp } from '../core/app';
 import { provideFeatures } from '../core/features';
 import type { InsightsWindow } from './insights-window';
 import './insights.css';
+import { lazyModule } from '../core/lazy-module';
+
+const importInsightsWindow = lazyModule(() => import('./insights-window'));
 
 export const LOAD_FAILED_TOAST = 'Laden mislukt. Controleer je verbinding en probeer het opnieuw.';
 
@@ -14,7 +17,7 @@ export function installInsights(app: MandoloApp): void {
   let card: HTMLElement | undefined;
   let loading: Promise<InsightsWindow> | undefined;
   const openInzichten = () => {
-    loading ??= import('./insights-window').then((m) => m.insightsWindow(app, () => card));
+    loading ??= importInsightsWindow().then((m) => m.insightsWindow(app, () => card));
     loading
       .then((insights) => insights.openInzichten())
       .catch((err) => {

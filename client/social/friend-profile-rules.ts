@@ -1,3 +1,4 @@
+import { amountWithin, STREAK_MAX, wholeWithin, XP_MAX } from '../core/bounds';
 import { getLevelFromXP } from '../core/levels';
 import { type BorderEffect, borderEffect, initialOf, isPhoto } from '../core/profile';
 import { type BadgeDefinition, badgeByKey } from '../data/badges';
@@ -25,7 +26,6 @@ export interface FriendProfileModel {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export function bannerClassOf(activeBanner: unknown): string | undefined {
   if (typeof activeBanner !== 'string' || activeBanner === '' || activeBanner === 'default') return undefined;
@@ -56,9 +56,9 @@ export function friendProfileModel(record: Record<string, unknown>): FriendProfi
     border: borderEffect(user.activeBorder),
     photo: isPhoto(avatar) ? avatar : undefined,
     initial: rawName ? initialOf(rawName) : '?',
-    level: getLevelFromXP(record.xp),
-    streak: count(record.streak),
-    xp: count(record.xp),
+    level: getLevelFromXP(amountWithin(record.xp, XP_MAX)),
+    streak: wholeWithin(record.streak, STREAK_MAX),
+    xp: amountWithin(record.xp, XP_MAX),
     logs: Array.isArray(record.journals) ? record.journals.length : 0,
     badges: !selected?.length
       ? undefined

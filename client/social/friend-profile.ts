@@ -1,6 +1,9 @@
 import type { MandoloApp } from '../core/app';
 import { provideFeatures } from '../core/features';
+import { lazyModule } from '../core/lazy-module';
 import type { FriendProfileScreen } from './friend-profile-screen';
+
+const importFriendProfileScreen = lazyModule(() => import('./friend-profile-screen'));
 
 const LOAD_FAILED = 'Laden mislukt. Controleer je verbinding en probeer het opnieuw.';
 
@@ -16,7 +19,7 @@ export async function broadcastPlanCompletion(app: MandoloApp): Promise<void> {
 export function installFriendProfile(app: MandoloApp): void {
   let screen: Promise<FriendProfileScreen> | undefined;
   const load = () => {
-    screen ??= import('./friend-profile-screen').then((m) => new m.FriendProfileScreen(app));
+    screen ??= importFriendProfileScreen().then((m) => new m.FriendProfileScreen(app));
     screen.catch(() => {
       screen = undefined;
     });

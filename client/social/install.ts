@@ -1,7 +1,10 @@
 import type { MandoloApp } from '../core/app';
 import type { FriendRecord } from '../core/features';
 import { provideFeatures } from '../core/features';
+import { lazyModule } from '../core/lazy-module';
 import type { Social } from './social-screen';
+
+const importSocialScreen = lazyModule(() => import('./social-screen'));
 
 const NO_FRIENDS: ReadonlyMap<string, FriendRecord> = new Map();
 
@@ -13,11 +16,15 @@ export function installSocial(app: MandoloApp): void {
   let loaded: Social | undefined;
   let loading: Promise<Social> | undefined;
   const social = (): Promise<Social> => {
-    loading ??= import('./social-screen').then((m) => {
+    loading ??= importSocialScreen().then((m) => {
       loaded = m.createSocial(app);
       loaded.friends.draw();
       app.updateUI();
       return loaded;
+    });
+    // A failed load is tried again at the next call.
+    loading.catch(() => {
+      loading = undefined;
     });
     return loading;
   };

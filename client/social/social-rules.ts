@@ -1,4 +1,5 @@
 /** The rules of the friends screen and the squad feed, as plain functions of plain records. */
+import { STREAK_MAX, sessionShots, wholeWithin } from '../core/bounds';
 import type { FriendRecord } from '../core/features';
 import { borderEffect, initialOf, isPhoto } from '../core/profile';
 
@@ -56,7 +57,7 @@ export function playerView(
     username: text(user.username) || (defaults.username ?? ''),
     avatar: isPhoto(avatar) ? avatar : avatarLetter(user.name, defaults.initial ?? '?'),
     border: borderEffect(user.activeBorder),
-    streak: typeof record.streak === 'number' ? record.streak : 0,
+    streak: wholeWithin(record.streak, STREAK_MAX),
     online: isOnline(stamp, nowMs),
     friends: ids(record.friends),
     askedByMe: ids(record.friendRequests).includes(viewer),
@@ -153,8 +154,8 @@ const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(
 
 /** "{made} / {total}" and the rounded percentage (0 without shots). */
 export function sessionFigures(data: SessionData): { made: number; total: number; percentage: number } {
-  const made = count(data.made);
-  const total = made + count(data.missed);
+  const { made, missed } = sessionShots(data.made, data.missed);
+  const total = made + missed;
   return { made, total, percentage: total > 0 ? Math.round((made / total) * 100) : 0 };
 }
 

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AuthError } from '../auth/errors';
 import { createRateLimiter } from '../auth/rate-limit';
+import type { AuthService } from '../auth/service';
 import type { ServerContext } from '../context';
 import { BodyTooLargeError, JsonTooDeepError, parseJson, readBody, sendJson } from '../http';
 import { noteFailure } from '../ops/request-log';
@@ -9,6 +11,32 @@ export const CHAT_COMPLETIONS_PATH = '/openai/v1/chat/completions';
 
 /** The code of the answer without an AI key, so the app can say that the coach is not set up. */
 export const NOT_CONFIGURED = 'ai_not_configured';
+/** The code of the answer once a player's requests of the day are used up; its message is for him. */
+export const DAILY_LIMIT_REACHED = 'daily_limit_reached';
+
+export const dailyLimitMessage = (limit: number) =>
+  `Je hebt vandaag al ${limit} vragen aan de coach gesteld, het maximum voor één dag. Morgen staat hij weer voor je klaar!`;
+
+/**
+ * Counts one request of the player against today's budget, in the database so that every server
+ * process shares it; false when the budget is used up (the request is then not counted).
+ */
+async function spendDailyRequest(ctx: ServerContext, player: string, limit: number): Promise<boolean> {
+  const { rows } = await ctx.db.query<{ requests: number }>(
+    `insert into private.ai_usage as u (user_id, day, requests)
+     values ($1::uuid, (now() at time zone 'Europe/Amsterdam')::date, 1)
+     on conflict (user_id, day) do update set requests = u.requests + 1 where u.requests < $2
+     returning u.requests`,
+    [player, limit],
+  );
+  const spent = rows[0]?.requests;
+  if (spent === 1)
+    await ctx.db.query(
+      `delete from private.ai_usage where user_id = $1::uuid and day < (now() at time zone 'Europe/Amsterdam')::date - 1`,
+      [player],
+    );
+  return spent !== undefined;
+}
 
 /** An error in the shape OpenAI-compatible services use. */
 function sendError(res: ServerResponse, status: number, code: string, message: string, headers = {}): void {
@@ -26,7 +54,7 @@ export interface AiRoute {
  * The service's status comes back as it is; of an error only the status, since error bodies of
  * some services repeat part of the key.
  */
-export function createAiRoute(ctx: ServerContext): AiRoute {
+export function createAiRoute(ctx: ServerContext, auth: AuthService): AiRoute {
   const { settings } = ctx;
   const limiter = createRateLimiter(settings.aiRateLimit, settings.aiRateWindowSeconds);
 
@@ -35,9 +63,13 @@ export function createAiRoute(ctx: ServerContext): AiRoute {
     if (req.method !== 'POST') {
       return sendError(res, 405, 'method_not_allowed', 'Alleen POST.', { Allow: 'POST, OPTIONS' });
     }
-    const caller = ctx.claims.ofRequest(req);
-    const player = caller.ok && caller.claims.role === 'authenticated' ? caller.claims.sub : undefined;
-    if (typeof player !== 'string' || player === '') {
+    // The same check as the accounts' own: a signed token of an ended session or of a deleted
+    // account is refused, not only an expired one.
+    let player: string;
+    try {
+      player = (await auth.authenticate(req)).user.id;
+    } catch (err) {
+      if (!(err instanceof AuthError)) throw err;
       req.resume();
       return sendError(res, 401, 'unauthorized', 'Log in om de coach te gebruiken.');
     }
@@ -66,6 +98,8 @@ export function createAiRoute(ctx: ServerContext): AiRoute {
     }
     const checked = checkChatBody(input, settings.aiModel);
     if (!checked.ok) return sendError(res, 400, 'invalid_body', checked.message);
+    if (!(await spendDailyRequest(ctx, player, settings.aiDailyLimit)))
+      return sendError(res, 429, DAILY_LIMIT_REACHED, dailyLimitMessage(settings.aiDailyLimit));
 
     let upstream: Response;
     let text: string;

@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/types';
+import type { Database, Queryable } from '../db/types';
 import { hashToken, randomToken } from './tokens';
 
 export const RECOVERY_TTL_SECONDS = 3600;
@@ -12,6 +12,33 @@ export async function createRecoveryToken(db: Queryable, userId: string): Promis
     [hashToken(token), userId, RECOVERY_TTL_SECONDS],
   );
   return token;
+}
+
+/** Reset mails to one account are at least this far apart, whoever asks for them... */
+export const RESET_MAIL_SPACING_SECONDS = 60;
+/** ...and at most this many go out in an hour. */
+export const RESET_MAILS_PER_HOUR = 5;
+
+/**
+ * A recovery token for a reset mail, or undefined when the account got one less than a minute
+ * ago or five within the hour. So nobody can spray an address with mails, and nobody can keep
+ * its owner from one: a request is never refused for the address, and every link lives an hour,
+ * so the owner's inbox always holds a working one from the mails that did go out.
+ */
+export async function createRecoveryTokenForMail(db: Database, userId: string): Promise<string | undefined> {
+  return db.transaction(async (tx) => {
+    await tx.query(`select pg_advisory_xact_lock(hashtextextended('recovery-mail:' || $1, 0))`, [userId]);
+    const { rows } = await tx.query<{ hour: number; recent: number }>(
+      `select count(*)::int as hour,
+              count(*) filter (where created_at > now() - make_interval(secs => $2))::int as recent
+         from auth.recovery_tokens
+        where user_id = $1 and created_at > now() - interval '1 hour'`,
+      [userId, RESET_MAIL_SPACING_SECONDS],
+    );
+    const sent = rows[0] ?? { hour: 0, recent: 0 };
+    if (sent.recent > 0 || sent.hour >= RESET_MAILS_PER_HOUR) return undefined;
+    return createRecoveryToken(tx, userId);
+  });
 }
 
 export type RecoveryState = 'valid' | 'expired' | 'invalid';

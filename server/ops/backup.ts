@@ -11,8 +11,8 @@ export const END_MARK = '-- end of veltro backup';
 
 /** Schemas whose tables are not data: the system's, the change queue and the migration record. */
 const SKIPPED_SCHEMAS = ['information_schema', 'realtime', 'platform'];
-/** Tables that hold a copy of a setting or the state of running processes. */
-export const NOT_BACKED_UP = ['private.admins', 'private.live_connections'];
+/** Tables that hold the state of running processes, or counts that only matter for a while. */
+export const NOT_BACKED_UP = ['private.live_connections', 'private.notices_sent', 'private.ai_usage'];
 
 const ROWS_PER_FETCH = 500;
 const ROWS_PER_INSERT = 200;

@@ -2,11 +2,12 @@ import { chmod, rm } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Database } from '../db/types';
+import { AdminCommandError, parseAdminCommand, runAdminCommand } from './admins';
 import { writeBackup } from './backup';
 
-// While the server runs, it alone may open the embedded database's folder. The backup command
-// therefore asks it through a Unix socket in the data folder, which only the operator's account
-// (the owner of the folder) can reach: nothing of this is on the network.
+// While the server runs, it alone may open the embedded database's folder. The backup and admin
+// commands therefore ask it through a Unix socket in the data folder, which only the operator's
+// account (the owner of the folder) can reach: nothing of this is on the network.
 
 export const SOCKET_NAME = 'operator.sock';
 /** A socket's path must fit in about 107 bytes. */
@@ -18,7 +19,7 @@ export interface OperatorChannel {
   close(): Promise<void>;
 }
 
-/** Listens for the backup command on the data folder's socket. */
+/** Listens for the backup and admin commands on the data folder's socket. */
 export async function openOperatorChannel(
   db: Database,
   dataDir: string,
@@ -53,10 +54,12 @@ function serve(db: Database, socket: Socket): void {
   socket.on('data', (chunk: string) => {
     asked += chunk;
     if (!asked.includes('\n')) {
-      if (asked.length > 100) socket.destroy();
+      if (asked.length > 400) socket.destroy();
       return;
     }
     socket.removeAllListeners('data');
+    const words = asked.trim().split(/\s+/);
+    if (words[0] === 'admin') return serveAdmin(db, socket, words.slice(1));
     if (asked.trim() !== 'backup') {
       socket.end('error unknown request\n');
       return;
@@ -81,6 +84,56 @@ function serve(db: Database, socket: Socket): void {
         else socket.end(`error ${message.replace(/\s+/g, ' ')}\n`);
       },
     );
+  });
+}
+
+/** `admin list`, `admin add EMAIL`, `admin remove EMAIL`: one answer, `ok` or `error`, then text. */
+function serveAdmin(db: Database, socket: Socket, words: string[]): void {
+  const command = parseAdminCommand(words);
+  if (!command) {
+    socket.end('error unknown admin command\n');
+    return;
+  }
+  runAdminCommand(db, command).then(
+    (text) => socket.end(`ok\n${text}\n`),
+    (err: unknown) => {
+      const message = ((err as Error).message ?? String(err)).replace(/\s+/g, ' ');
+      if (!(err instanceof AdminCommandError)) console.error(`[ops] an admin command failed: ${message}`);
+      socket.end(`error ${message}\n`);
+    },
+  );
+}
+
+/**
+ * Asks the running server to run an admin command. Resolves to its answer, or to undefined when
+ * no server listens on the folder (it can then be opened directly); rejects with the server's
+ * refusal.
+ */
+export function askServerForAdmin(dataDir: string, words: readonly string[]): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(socketPath(dataDir));
+    let answer = '';
+    let connected = false;
+    socket.setEncoding('utf8');
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (!connected && (err.code === 'ENOENT' || err.code === 'ECONNREFUSED')) resolve(undefined);
+      else reject(err);
+    });
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(`admin ${words.join(' ')}\n`);
+    });
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+    });
+    socket.on('end', () => {
+      const end = answer.indexOf('\n');
+      const status = end < 0 ? answer : answer.slice(0, end);
+      const text = end < 0 ? '' : answer.slice(end + 1).trimEnd();
+      if (status === 'ok') resolve(text);
+      else if (status.startsWith('error ')) reject(new AdminCommandError(status.slice(6)));
+      else reject(new Error('the server closed the operator socket without an answer'));
+    });
   });
 }
 

@@ -30,6 +30,8 @@ export type ToLive =
   /** Comes with the upgraded socket as its handle. */
   | {
       t: 'upgrade';
+      /** The client's address, as the listening server sees it through trusted proxies. */
+      address: string;
       method?: string;
       url?: string;
       headers: Record<string, string | string[] | undefined>;

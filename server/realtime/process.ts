@@ -1,7 +1,9 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ServerContext } from '../context';
 import { serverProgram } from '../files';
+import { createClientAddress } from '../http';
 import { type Catalog, catalogOf } from '../schema/catalog';
 import { type FromLive, faultOf, type ToLive } from './ipc';
 import type { Realtime, RealtimeLimits } from './server';
@@ -51,6 +53,7 @@ export function discardRealtime(proc: ChildProcess): void {
 
 export async function createRealtime(ctx: ServerContext, forked?: ChildProcess): Promise<RealtimeProcess> {
   const { db, settings } = ctx;
+  const clientAddress = createClientAddress(settings.trustedProxies);
   const limits: RealtimeLimits = {
     realtimeChannelsPerSocket: settings.realtimeChannelsPerSocket,
     realtimeBindingsPerSocket: settings.realtimeBindingsPerSocket,
@@ -211,7 +214,15 @@ export async function createRealtime(ctx: ServerContext, forked?: ChildProcess):
       const handed = socket as Socket & { server: unknown };
       handed.server = null;
       proc.send(
-        { t: 'upgrade', method: req.method, url: req.url, headers: req.headers, head } satisfies ToLive,
+        {
+          t: 'upgrade',
+          // The upgrade's socket is the request's: its peer, and the proxies' header.
+          address: clientAddress({ headers: req.headers, socket } as unknown as IncomingMessage),
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          head,
+        } satisfies ToLive,
         handed,
         {},
         () => handed.destroy(),

@@ -36,6 +36,8 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The request line and headers of an upgrade, as far as the handshake reads them. */
 export interface UpgradeRequest {
+  /** The client's address; signed-out channels are counted by it. */
+  address?: string;
   method?: string;
   url?: string;
   headers: IncomingHttpHeaders;
@@ -81,7 +83,7 @@ function tokenProblem(reason: 'invalid' | 'expired'): string {
   return reason === 'expired' ? 'Het toegangstoken is verlopen' : 'Ongeldig toegangstoken';
 }
 
-/** What one socket or one player has joined, against the configured caps. */
+/** What one socket, one player or the signed-out sockets of one address have joined, against the caps. */
 interface Usage {
   channels: number;
   bindings: number;
@@ -96,15 +98,20 @@ export async function serveRealtime(ctx: RealtimeContext): Promise<Realtime> {
   const settings = ctx.settings;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
-  /** Adds a channel to what its player has joined, or with -1 takes it off. */
-  const countForPlayer = (channel: Channel, sign: 1 | -1) => {
-    const sub = channel.claims.sub;
-    if (typeof sub !== 'string') return;
-    const usage = players.get(sub) ?? { channels: 0, bindings: 0 };
+  /**
+   * Who a channel counts for: its player, or for a signed-out caller the client's address, so
+   * that sockets without an account are capped as an account is.
+   */
+  const holderOf = (claims: Claims, address: string) =>
+    typeof claims.sub === 'string' ? `player ${claims.sub}` : `address ${address}`;
+
+  /** Adds a channel to what its holder has joined, or with -1 takes it off. */
+  const countForHolder = (holder: string, channel: Channel, sign: 1 | -1) => {
+    const usage = players.get(holder) ?? { channels: 0, bindings: 0 };
     usage.channels += sign;
     usage.bindings += sign * channel.bindings.length;
-    if (usage.channels > 0) players.set(sub, usage);
-    else players.delete(sub);
+    if (usage.channels > 0) players.set(holder, usage);
+    else players.delete(holder);
   };
 
   const feed: ChangeFeed = await startFeed({
@@ -150,8 +157,10 @@ export async function serveRealtime(ctx: RealtimeContext): Promise<Realtime> {
   }, PING_EVERY_MS);
   ping.unref();
 
-  const serve = (ws: WebSocket, vsn: Vsn, socketClaims: Claims) => {
+  const serve = (ws: WebSocket, vsn: Vsn, socketClaims: Claims, address: string) => {
     sockets.add(ws);
+    const countForPlayer = (channel: Channel, sign: 1 | -1) =>
+      countForHolder(holderOf(channel.claims, address), channel, sign);
     alive.add(ws);
     const channels = new Map<string, Channel>();
     const usage: Usage = { channels: 0, bindings: 0 };
@@ -186,11 +195,12 @@ export async function serveRealtime(ctx: RealtimeContext): Promise<Realtime> {
         return `Te veel kanalen op deze verbinding (hoogstens ${settings.realtimeChannelsPerSocket})`;
       if (usage.bindings + bindings > settings.realtimeBindingsPerSocket)
         return `Te veel abonnementen op deze verbinding (hoogstens ${settings.realtimeBindingsPerSocket})`;
-      const player = typeof claims.sub === 'string' ? players.get(claims.sub) : undefined;
-      if (player && player.channels + 1 > settings.realtimeChannelsPerPlayer)
-        return `Te veel kanalen voor deze speler (hoogstens ${settings.realtimeChannelsPerPlayer})`;
-      if (player && player.bindings + bindings > settings.realtimeBindingsPerPlayer)
-        return `Te veel abonnementen voor deze speler (hoogstens ${settings.realtimeBindingsPerPlayer})`;
+      const holder = players.get(holderOf(claims, address));
+      const who = typeof claims.sub === 'string' ? 'deze speler' : 'dit adres zonder account';
+      if (holder && holder.channels + 1 > settings.realtimeChannelsPerPlayer)
+        return `Te veel kanalen voor ${who} (hoogstens ${settings.realtimeChannelsPerPlayer})`;
+      if (holder && holder.bindings + bindings > settings.realtimeBindingsPerPlayer)
+        return `Te veel abonnementen voor ${who} (hoogstens ${settings.realtimeBindingsPerPlayer})`;
       return undefined;
     };
 
@@ -375,7 +385,9 @@ export async function serveRealtime(ctx: RealtimeContext): Promise<Realtime> {
       const verified = apikey ? ctx.claims.verify(apikey) : undefined;
       if (!verified?.ok) return refuse(socket, 401, 'Unauthorized', 'Ongeldige of ontbrekende API-sleutel');
       if (!isVsn(vsn)) return refuse(socket, 400, 'Bad Request', `Onbekende protocolversie "${vsn}"`);
-      wss.handleUpgrade(req as IncomingMessage, socket, head, (ws) => serve(ws, vsn, verified.claims));
+      wss.handleUpgrade(req as IncomingMessage, socket, head, (ws) =>
+        serve(ws, vsn, verified.claims, req.address ?? 'unknown'),
+      );
     },
     async close() {
       clearInterval(ping);

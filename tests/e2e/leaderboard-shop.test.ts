@@ -105,13 +105,14 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
     await page.tap('#btn-globaal');
 
     // Another player's session arrives through the live feed.
+    // Written as the database owner: a player's own insert takes his name and banner from his
+    // record, and this player has none.
     const other = await signUpPlayer(server);
-    const { error } = await other.client.from('shots_log').insert({
-      id: `shot_${Date.now()}`,
-      user_id: other.id,
-      data: { name: 'Cas', made: 30, missed: 2, banner: 'banner_vip', reactions: {}, comments: [] },
-    });
-    expect(error).toBeNull();
+    await server.db.query(`insert into public.shots_log (id, user_id, data) values ($1, $2, $3)`, [
+      `shot_${Date.now()}`,
+      other.id,
+      { name: 'Cas', made: 30, missed: 2, banner: 'banner_vip', reactions: {}, comments: [] },
+    ]);
     await page.waitForFunction(
       () => document.querySelector('#leaderboardList .board-row .board-name')?.textContent === 'Cas',
     );

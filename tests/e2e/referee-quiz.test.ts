@@ -173,10 +173,11 @@ describe.skipIf(!browserAvailable)('the referee quiz', () => {
 
   it('loads the quiz when its screen opens, and a failed load is tried again at the next tap', async () => {
     const { page } = await signedIn();
-    const chunk = '**/assets/quiz-*.js';
+    // The quiz's file, also under the address of a second try.
+    const chunk = /\/assets\/quiz-[^/]*\.js(\?.*)?$/;
     const asked: string[] = [];
     page.on('request', (r) => {
-      if (/\/assets\/quiz-[^/]*\.js$/.test(r.url())) asked.push(r.url());
+      if (chunk.test(r.url())) asked.push(r.url());
     });
     const cut = (route: Route) => route.abort();
     await page.route(chunk, cut);

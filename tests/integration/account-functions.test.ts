@@ -199,4 +199,46 @@ describe.skipIf(!databaseAvailable)('accounts: handles, team link and deletion',
     const next = await mintPlayer(server);
     expect((await saveRecord(next, 'Gijs', 'gijs_weg')).error).toBeNull();
   });
+  it('takes a deleted account out of every friends list and pending request', async () => {
+    const [leaving, friend, asked, bystander] = await Promise.all([
+      mintPlayer(server),
+      mintPlayer(server),
+      mintPlayer(server),
+      mintPlayer(server),
+    ]);
+    for (const [p, name] of [
+      [leaving, 'Vertrekker'],
+      [friend, 'Vriend'],
+      [asked, 'Gevraagd'],
+      [bystander, 'Omstander'],
+    ] as const)
+      expect((await saveRecord(p, name)).error).toBeNull();
+    const rpc = async (p: TestPlayer, name: string, args: Record<string, unknown>) =>
+      expect((await p.client.rpc(name, args)).error).toBeNull();
+    await rpc(leaving, 'send_friend_request', { target: friend.id });
+    await rpc(friend, 'answer_friend_request', { requester: leaving.id, accept: true });
+    await rpc(leaving, 'send_friend_request', { target: asked.id });
+    await rpc(bystander, 'send_friend_request', { target: asked.id });
+    // An older record keeps a copy of the friends inside `user`.
+    await server.db.query(
+      `update public.users set data = jsonb_set(data, '{user,friends}', jsonb_build_array($2::text)) where id = $1`,
+      [friend.id, leaving.id],
+    );
+
+    await rpc(leaving, 'delete_own_account', {});
+    const { rows } = await server.db.query<{
+      id: string;
+      friends: unknown;
+      requests: unknown;
+      copy: unknown;
+    }>(
+      `select id, data -> 'friends' as friends, data -> 'friendRequests' as requests, data -> 'user' -> 'friends' as copy
+         from public.users where id = any($1) order by id`,
+      [[friend.id, asked.id]],
+    );
+    expect(Object.fromEntries(rows.map((r) => [r.id, [r.friends, r.requests, r.copy]]))).toEqual({
+      [friend.id]: [[], [], []],
+      [asked.id]: [null, [bystander.id], null],
+    });
+  });
 });

@@ -1,8 +1,15 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appointAdmins } from '../../server/ops/admins';
+import { buildServer } from '../../server/app';
+import { AdminCommandError, addAdmin, listAdmins } from '../../server/ops/admins';
+import { askServerForAdmin, openOperatorChannel } from '../../server/ops/channel';
 import {
   anonClient,
   databaseAvailable,
+  newClient,
+  reservePort,
   signUpPlayer,
   startTestServer,
   type TestPlayer,
@@ -57,10 +64,8 @@ describe.skipIf(!databaseAvailable)('the admin functions', () => {
     ]);
     for (const p of [admin, player, departing])
       tokens.set(p, (await p.client.auth.getSession()).data.session!.access_token);
-    // What the server does at start with ADMIN_EMAILS.
-    expect(await appointAdmins(server.db, [admin.email, 'nog-geen-account@example.nl'])).toEqual([
-      'nog-geen-account@example.nl',
-    ]);
+    // What the operator does on the machine: npm run admin -- add EMAIL.
+    await addAdmin(server.db, admin.email.toUpperCase());
     await saveRecord(player, 'Femke Bakker', `femke_${process.pid}`);
     await saveRecord(departing, 'Daan Smit', `daan_${process.pid}`);
   });
@@ -77,13 +82,83 @@ describe.skipIf(!databaseAvailable)('the admin functions', () => {
     expect((await server.db.query('select count(*)::int as n from auth.users')).rows).toEqual(before.rows);
   });
 
-  it('gives no rights to an address that had no account when the server started', async () => {
-    const late = await signUpPlayer(server, 'nog-geen-account');
-    await server.db.query('update auth.users set email = $1 where id = $2', [
-      'nog-geen-account@example.nl',
-      late.id,
-    ]);
-    expect((await late.client.rpc('admin_overview')).status).toBe(403);
+  /** The server started again over the same database, as after an update, a crash or a reboot. */
+  async function restart() {
+    const { port, socket } = await reservePort();
+    const again = await buildServer(
+      { ...server.settings, port, publicUrl: `http://127.0.0.1:${port}`, adminEmailsSet: true },
+      { db: server.db },
+    );
+    await again.listen(socket);
+    return again;
+  }
+
+  async function refusedEverywhere(who: TestPlayer) {
+    for (const [name, args] of CALLS) {
+      const { status, error } = await who.client.rpc(name, args);
+      expect([name, status, error?.code]).toEqual([name, 403, '42501']);
+    }
+  }
+
+  it('gives no rights to a stranger who signs up with an address before or after it is named', async () => {
+    const address = `voorzitter.${process.pid}@example.nl`;
+    await expect(addAdmin(server.db, address)).rejects.toThrow(AdminCommandError);
+    const stranger = newClient(server);
+    const signUp = await stranger.auth.signUp({ email: address, password: 'geheim-wachtwoord-1' });
+    expect(signUp.error).toBeNull();
+    const again = await restart();
+    try {
+      await refusedEverywhere({ client: stranger, id: signUp.data.user!.id, email: address, password: '' });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('ends the rights of an administrator with his account; a new account with his address has none', async () => {
+    const leaving = await signUpPlayer(server, 'oud-bestuur');
+    await addAdmin(server.db, leaving.email);
+    expect((await leaving.client.rpc('admin_overview')).status).toBe(200);
+    expect((await leaving.client.rpc('delete_own_account')).error).toBeNull();
+    const successor = newClient(server);
+    const signUp = await successor.auth.signUp({ email: leaving.email, password: 'geheim-wachtwoord-2' });
+    expect(signUp.error).toBeNull();
+    const again = await restart();
+    try {
+      await refusedEverywhere({
+        client: successor,
+        id: signUp.data.user!.id,
+        email: leaving.email,
+        password: '',
+      });
+    } finally {
+      await again.close();
+    }
+    expect((await listAdmins(server.db)).map((a) => a.id)).toEqual([admin.id]);
+  });
+
+  it('names, lists and removes administrators through the operator socket of the running server', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'veltro-admin-'));
+    const channel = await openOperatorChannel(server.db, folder);
+    const helper = await signUpPlayer(server, 'helper');
+    try {
+      expect(await askServerForAdmin(folder, ['add', helper.email])).toBe(
+        `${helper.email} (account ${helper.id}) is now an administrator`,
+      );
+      expect((await helper.client.rpc('admin_overview')).status).toBe(200);
+      const listed = await askServerForAdmin(folder, ['list']);
+      expect(listed?.split('\n').map((line) => line.split(' ')[0])).toEqual([admin.email, helper.email]);
+      await expect(askServerForAdmin(folder, ['add', 'niemand@example.nl'])).rejects.toThrow(
+        /no account has the address niemand@example.nl/,
+      );
+      expect(await askServerForAdmin(folder, ['remove', helper.email.toUpperCase()])).toBe(
+        `${helper.email} is no longer an administrator`,
+      );
+      expect((await helper.client.rpc('admin_overview')).status).toBe(403);
+    } finally {
+      await channel?.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+    expect(await askServerForAdmin(folder, ['list'])).toBeUndefined();
   });
 
   it('counts players, shot rows and live connections', async () => {
@@ -100,7 +175,8 @@ describe.skipIf(!databaseAvailable)('the admin functions', () => {
       await new Promise((r) => setTimeout(r, 250));
     }
     await player.client.removeChannel(channel);
-    expect(overview).toMatchObject({ players: 4, shot_rows: 2 });
+    const accounts = await server.db.query<{ n: number }>('select count(*)::int as n from auth.users');
+    expect(overview).toMatchObject({ players: accounts.rows[0]!.n, shot_rows: 2 });
     expect(overview!.live_connections).toBeGreaterThanOrEqual(1);
   });
 

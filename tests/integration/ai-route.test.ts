@@ -159,6 +159,51 @@ describe.skipIf(!databaseAvailable)('the AI route', () => {
     }
   });
 
+  it('refuses the token of an ended session and of a deleted account, as the accounts do', async () => {
+    const signedOut = await signUpPlayer(server);
+    const deleted = await signUpPlayer(server);
+    const tokens = await Promise.all(
+      [signedOut, deleted].map(async (p) => (await p.client.auth.getSession()).data.session!.access_token),
+    );
+    expect((await ask(server, hello, tokens[0])).status).toBe(200);
+    expect((await signedOut.client.auth.signOut()).error).toBeNull();
+    expect((await deleted.client.rpc('delete_own_account')).error).toBeNull();
+    for (const ended of tokens) {
+      const user = await fetch(`${server.url}/auth/v1/user`, {
+        headers: { Authorization: `Bearer ${ended}`, apikey: server.publishableKey },
+      });
+      expect(user.ok).toBe(false);
+      const res = await ask(server, hello, ended);
+      expect(res.status).toBe(401);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toBe(
+        'Log in om de coach te gebruiken.',
+      );
+    }
+  });
+
+  it('keeps to a daily budget per player, in Dutch, counting only requests it forwards', async () => {
+    const budgeted = await startTestServer({ aiBaseUrl: ai.baseUrl, aiApiKey: ai.apiKey, aiDailyLimit: 2 });
+    try {
+      const [first, second] = [await tokenOf(budgeted), await tokenOf(budgeted)];
+      expect((await ask(budgeted, { messages: [] }, first)).status).toBe(400);
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await ask(budgeted, hello, first)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      const refused = await ask(budgeted, hello, first);
+      expect(await refused.json()).toEqual({
+        error: {
+          code: 'daily_limit_reached',
+          type: 'veltro_error',
+          message:
+            'Je hebt vandaag al 2 vragen aan de coach gesteld, het maximum voor één dag. Morgen staat hij weer voor je klaar!',
+        },
+      });
+      expect((await ask(budgeted, hello, second)).status).toBe(200);
+    } finally {
+      await budgeted.close();
+    }
+  });
+
   it('answers a browser preflight and only POST', async () => {
     const pre = await fetch(`${server.url}${PATH}`, {
       method: 'OPTIONS',

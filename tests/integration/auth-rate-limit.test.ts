@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitForMails } from '../support/auth';
 import { databaseAvailable, newClient, startTestServer, type TestServer } from '../support/server';
 
 const LIMIT = 10;
@@ -112,7 +113,7 @@ describe.skipIf(!databaseAvailable)('sign-in limits of the accounts', () => {
     ).toBe(429);
   });
 
-  it('limits password-reset requests per address and per e-mail', async () => {
+  it('limits password-reset requests per client address', async () => {
     for (let i = 0; i < LIMIT; i++) {
       expect(
         (await authPost(direct, '/recover', { email: email('niemand') }, { from: '127.0.4.1' })).status,
@@ -120,13 +121,45 @@ describe.skipIf(!databaseAvailable)('sign-in limits of the accounts', () => {
     }
     const perAddress = await authPost(direct, '/recover', { email: email('niemand') }, { from: '127.0.4.1' });
     expect(perAddress).toMatchObject({ status: 429, body: { code: 'over_request_rate_limit' } });
+  });
 
-    const one = email('bekend');
-    for (let i = 0; i < LIMIT; i++) {
+  it('neither blocks the own reset request of a player nor sprays his address with mails', async () => {
+    const one = await account(direct);
+    const { rows } = await direct.db.query<{ id: string }>(
+      'select id::text as id from auth.users where email = $1',
+      [one],
+    );
+    const links = async () =>
+      (
+        await direct.db.query<{ n: number }>(
+          'select count(*)::int as n from auth.recovery_tokens where user_id = $1',
+          [rows[0]!.id],
+        )
+      ).rows[0]!.n;
+    // A minute passes, as far as the spacing of reset mails is concerned.
+    const aMinuteLater = () =>
+      direct.db.query(
+        `update auth.recovery_tokens set created_at = created_at - interval '61 seconds' where user_id = $1`,
+        [rows[0]!.id],
+      );
+
+    // A stranger asks again and again from ever other addresses: one mail, and never a refusal.
+    for (let i = 0; i < LIMIT + 5; i++) {
       expect((await authPost(direct, '/recover', { email: one }, { from: `127.0.5.${i + 1}` })).status).toBe(
         200,
       );
     }
-    expect((await authPost(direct, '/recover', { email: one }, { from: '127.0.5.99' })).status).toBe(429);
+    expect(await links()).toBe(1);
+    // The player's own request a minute later gets its mail.
+    await aMinuteLater();
+    expect((await authPost(direct, '/recover', { email: one }, { from: '127.0.6.1' })).status).toBe(200);
+    expect(await links()).toBe(2);
+    // However it is spread out, an address gets at most five reset mails an hour.
+    for (let i = 0; i < 6; i++) {
+      await aMinuteLater();
+      await authPost(direct, '/recover', { email: one }, { from: `127.0.7.${i + 1}` });
+    }
+    expect(await links()).toBe(5);
+    expect(await waitForMails(direct, one, 5)).toHaveLength(5);
   });
 });

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { buildServer, type VeltroServer } from '../../server/app';
 import type { Database } from '../../server/db/types';
+import { NOT_BACKED_UP } from '../../server/ops/backup';
 import { loadSettings, type Settings } from '../../server/settings';
 import { databaseAvailable, newClient, reservePort, TEST_DB } from '../support/server';
 
@@ -92,7 +93,7 @@ async function fill(running: Running): Promise<Player[]> {
       expect((await client.from('shots_log').insert(shot)).error).toBeNull();
     }
     expect(
-      (await client.rpc('set_live_status', { status: { text: 'Online', timestamp: 1 } })).error,
+      (await client.rpc('set_live_status', { status: { text: 'Online', timestamp: Date.now() } })).error,
     ).toBeNull();
     await client.auth.signOut({ scope: 'local' });
     players.push({ email, id, record });
@@ -109,8 +110,9 @@ async function everyRow(db: Database): Promise<Record<string, string[]>> {
          from pg_class c join pg_namespace n on n.oid = c.relnamespace
         where c.relkind in ('r', 'p') and n.nspname !~ '^pg_'
           and n.nspname not in ('information_schema', 'realtime', 'platform')
-          and format('%s.%s', n.nspname, c.relname) not in ('private.admins', 'private.live_connections')
+          and format('%s.%s', n.nspname, c.relname) <> all($1::text[])
         order by 1`,
+      [NOT_BACKED_UP],
     );
     const out: Record<string, string[]> = {};
     for (const { name } of tables) {

@@ -97,12 +97,17 @@ describe.skipIf(!mounted)('a full disk under the embedded database', () => {
   let uid: string;
   const acknowledged: string[] = [];
   const photo = () => `data:image/jpeg;base64,${randomBytes(90_000).toString('base64')}`;
+  // Each row copies the photo of the stored record, a new one every time so nothing compresses.
   const upload = async (n: number) => {
     const id = `shot_${Date.now()}_${n}`;
+    const saved = await client
+      .from('users')
+      .upsert({ id: uid, data: { user: { name: 'Speler', avatar: photo() } } });
+    if (saved.error) return { error: saved.error, status: saved.status };
     const { error, status } = await client.from('shots_log').insert({
       id,
       user_id: uid,
-      data: { name: 'Speler', made: n, missed: 1, avatar: photo(), reactions: {}, comments: [] },
+      data: { made: n, missed: 1 },
     });
     if (!error) acknowledged.push(id);
     return { error, status };

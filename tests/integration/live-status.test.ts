@@ -45,7 +45,7 @@ describe.skipIf(!databaseAvailable)('set_live_status', () => {
     );
     const bramBefore = await stored(bram.id);
 
-    const status = { text: 'Nu Online 🟢', timestamp: 1_766_000_000_000 };
+    const status = { text: 'Nu Online 🟢', timestamp: Date.now() };
     const { error } = await anna.client.rpc('set_live_status', { status });
     expect(error).toBeNull();
 
@@ -75,11 +75,12 @@ describe.skipIf(!databaseAvailable)('set_live_status', () => {
 
   it('keeps extra fields out of the stored status', async () => {
     const p = await withRecord('Daan');
+    const now = Date.now();
     const { error } = await p.client.rpc('set_live_status', {
-      status: { text: 'Online', timestamp: 5, avatar: 'data:image/png;base64,BBBB' },
+      status: { text: 'Online', timestamp: now, avatar: 'data:image/png;base64,BBBB' },
     });
     expect(error).toBeNull();
-    expect((await stored(p.id)).liveStatus).toEqual({ text: 'Online', timestamp: 5 });
+    expect((await stored(p.id)).liveStatus).toEqual({ text: 'Online', timestamp: now });
   });
 
   it('is refused to an anonymous caller', async () => {

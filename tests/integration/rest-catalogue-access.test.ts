@@ -125,7 +125,7 @@ const FUNCTIONS: Record<string, FunctionRule> = {
     writes: true,
   },
   set_live_status: {
-    args: { status: { text: 'Online', timestamp: 1 } },
+    args: { status: { text: 'Online', timestamp: Date.now() } },
     getStatus: 400,
     callers: 'signed in',
     writes: true,

@@ -263,29 +263,35 @@ describe.skipIf(!databaseAvailable)('REST query forms', () => {
   it('returns timestamps and JSON in the database format', async () => {
     const { data, error } = await sb
       .from('shots_log')
-      .insert({ id: 'tijd', user_id: a.id, data: { n: 1.5 } })
+      .insert({ id: 'tijd', user_id: a.id, data: { made: 3, missed: 1 } })
       .select()
       .single();
     expect(error).toBeNull();
     expect(data.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?\+00:00$/);
-    expect(data.data).toEqual({ n: 1.5 });
+    expect(data.data).toMatchObject({ made: 3, missed: 1 });
+    const own = await sb
+      .from('users')
+      .upsert({ id: a.id, data: { xp: 1.5 } })
+      .select('data')
+      .single();
+    expect(own.data).toEqual({ data: { xp: 1.5 } });
   });
 
   it('inserts one row or several, minimal or with representation', async () => {
-    const minimal = await sb.from('shots_log').insert({ id: 'i1', user_id: a.id, data: { n: 1 } });
+    const minimal = await sb.from('shots_log').insert({ id: 'i1', user_id: a.id, data: { made: 1 } });
     expect(minimal).toMatchObject({ status: 201, data: null, error: null });
     const many = await sb
       .from('shots_log')
       .insert([
-        { id: 'i2', user_id: a.id, data: { n: 2 } },
+        { id: 'i2', user_id: a.id, data: { made: 2 } },
         { id: 'i3', user_id: a.id },
       ])
       .select('id, data');
     expect(many).toMatchObject({
       status: 201,
       data: [
-        { id: 'i2', data: { n: 2 } },
-        { id: 'i3', data: null },
+        { id: 'i2', data: { made: 2, missed: 0 } },
+        { id: 'i3', data: { made: 0, missed: 0 } },
       ],
     });
     const duplicate = await sb.from('shots_log').insert({ id: 'i1', user_id: a.id });
@@ -347,15 +353,15 @@ describe.skipIf(!databaseAvailable)('REST query forms', () => {
 
   it('undoes a write that was asked for as one object but touched another number of rows', async () => {
     await sb.from('shots_log').insert([
-      { id: 's1', user_id: a.id, data: { set: 'x' } },
-      { id: 's2', user_id: a.id, data: { set: 'x' } },
+      { id: 's1', user_id: a.id, data: { made: 17 } },
+      { id: 's2', user_id: a.id, data: { made: 17 } },
     ]);
-    const del = await sb.from('shots_log').delete().eq('data->>set', 'x').select().single();
+    const del = await sb.from('shots_log').delete().eq('data->>made', '17').select().single();
     expect(del).toMatchObject({
       status: 406,
       error: { code: 'PGRST116', details: 'The result contains 2 rows' },
     });
-    const still = await sb.from('shots_log').select('id').eq('data->>set', 'x').order('id');
+    const still = await sb.from('shots_log').select('id').eq('data->>made', '17').order('id');
     expect(still.data).toEqual([{ id: 's1' }, { id: 's2' }]);
   });
 

@@ -59,20 +59,17 @@ describe.skipIf(!databaseAvailable)('rules the database enforces on rows', () =>
   });
 
   it('keeps shot log rows within 256 KiB', async () => {
-    const row = (photoBytes: number) => ({
-      id: `shot_${Date.now()}${photoBytes}`,
-      user_id: player.id,
-      data: {
-        name: 'Jan',
-        made: 8,
-        missed: 2,
-        avatar: `data:image/jpeg;base64,${'A'.repeat(photoBytes)}`,
-        reactions: {},
-        comments: [],
-      },
-    });
-    expect((await player.client.from('shots_log').insert(row(60_000))).error).toBeNull();
-    const { error, status } = await player.client.from('shots_log').insert(row(300_000));
+    // A row carries the photo of the author's stored record.
+    const row = async (photoBytes: number) => {
+      const avatar = `data:image/jpeg;base64,${'A'.repeat(photoBytes)}`;
+      const saved = await player.client
+        .from('users')
+        .upsert({ id: player.id, data: { user: { name: 'Jan', avatar } } });
+      expect(saved.error).toBeNull();
+      return { id: `shot_${Date.now()}${photoBytes}`, user_id: player.id, data: { made: 8, missed: 2 } };
+    };
+    expect((await player.client.from('shots_log').insert(await row(60_000))).error).toBeNull();
+    const { error, status } = await player.client.from('shots_log').insert(await row(300_000));
     expect(status).toBe(400);
     expect(error!.message).toMatch(/te groot/);
   });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 // What a club's operator does with a release: `npm ci --omit=dev && npm start` in the folder that
-// `npm run release` made, with nothing of this checkout around it, then a backup and a restore.
+// `npm run release` made, with nothing of this checkout around it, then an administrator named, a backup and a restore.
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const run = promisify(execFile);
@@ -148,6 +148,19 @@ describe('a production install from the release', () => {
     const { data: rows } = await client.from('users').select('id, data->xp').eq('id', id);
     expect(rows).toEqual([{ id, xp: 5 }]);
     await client.removeAllChannels();
+  });
+
+  it('names an administrator while it runs', async () => {
+    const email = 'operator-check@example.nl';
+    const added = await inRelease(['run', '--silent', 'admin', '--', 'add', email], {
+      DATA_DIR: join(work, 'data'),
+    });
+    expect(added.stdout).toContain(`${email} (account `);
+    expect(added.stdout).toContain('is now an administrator');
+    const listed = await inRelease(['run', '--silent', 'admin', '--', 'list'], {
+      DATA_DIR: join(work, 'data'),
+    });
+    expect(listed.stdout).toContain(email);
   });
 
   it('backs up while it runs, and restores into a new data folder', async () => {

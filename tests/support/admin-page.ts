@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { appointAdmins } from '../../server/ops/admins';
+import { addAdmin } from '../../server/ops/admins';
 import { startSmtpReceiver } from './auth';
 import { CLIENT_DIST, phoneContext, playerRecord, writeRecord } from './browser';
 import { signUpPlayer, startTestServer, type TestPlayer, type TestServer } from './server';
@@ -21,7 +21,7 @@ export async function startAdminScene(): Promise<AdminScene> {
   const smtp = await startSmtpReceiver();
   const server = await startTestServer({ clientDir: CLIENT_DIST, smtpUrl: smtp.url });
   const admin = await signUpPlayer(server, 'beheerder');
-  await appointAdmins(server.db, [admin.email]);
+  await addAdmin(server.db, admin.email);
   const players: TestPlayer[] = [];
   for (const name of ['<img src=x onerror=alert(1)> Femke Bakker', 'Femke de Boer']) {
     const player = await signUpPlayer(server, 'femke');

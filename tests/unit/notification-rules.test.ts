@@ -120,6 +120,19 @@ describe('announcing new items', () => {
     expect(itemToAnnounce(two, seen, now).announce).toBeUndefined();
   });
 
+  it('announces an item that arrives below an unseen one already announced, once', () => {
+    // A tag item's id may lie up to a second ahead of the clock.
+    const tag = item(now + 900);
+    let { seen } = itemToAnnounce([], undefined, now);
+    let announce: NotificationItem | undefined;
+    ({ seen, announce } = itemToAnnounce([tag], seen, now));
+    expect(announce?.id).toBe(now + 900);
+    const later = [tag, item(now + 200)];
+    ({ seen, announce } = itemToAnnounce(later, seen, now + 200));
+    expect(announce?.id).toBe(now + 200);
+    expect(itemToAnnounce(later, seen, now + 300).announce).toBeUndefined();
+  });
+
   it('marks an item of 12 hours or more seen without announcing it', () => {
     const seen = new Set<unknown>();
     expect(itemToAnnounce([item(now - 43_200_000)], seen, now).announce).toBeUndefined();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type BackedUpTable, insertStatements, parentsFirst, readHeader } from '../../server/ops/backup';
 import { backupPath } from '../../server/ops/backup-file';
 import { describe as describeFailure } from '../../server/ops/request-log';
-import { loadSettings, SettingsError } from '../../server/settings';
+import { loadSettings } from '../../server/settings';
 
 const table = (name: string, refs: string[] = [], columns = ['id', 'data']): BackedUpTable => ({
   schema: 'public',
@@ -87,13 +87,9 @@ describe('the log line of a failed request', () => {
 });
 
 describe('ADMIN_EMAILS', () => {
-  it('is a list of addresses in lower case, and refuses anything else', () => {
-    expect(loadSettings({ ADMIN_EMAILS: 'Voorzitter@Club.nl, trainer@club.nl;x@y.nl' }).adminEmails).toEqual([
-      'voorzitter@club.nl',
-      'trainer@club.nl',
-      'x@y.nl',
-    ]);
-    expect(loadSettings({}).adminEmails).toEqual([]);
-    expect(() => loadSettings({ ADMIN_EMAILS: 'voorzitter' })).toThrow(SettingsError);
+  it('is retired: noticed when set, so the start can say so, and never an error', () => {
+    expect(loadSettings({ ADMIN_EMAILS: 'voorzitter@club.nl' }).adminEmailsSet).toBe(true);
+    expect(loadSettings({ ADMIN_EMAILS: 'voorzitter' }).adminEmailsSet).toBe(true);
+    expect(loadSettings({}).adminEmailsSet).toBe(false);
   });
 });

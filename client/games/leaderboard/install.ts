@@ -1,6 +1,9 @@
 import type { MandoloApp } from '../../core/app';
 import { provideFeatures } from '../../core/features';
+import { lazyModule } from '../../core/lazy-module';
 import type { LeaderboardFeature } from './leaderboard';
+
+const importLeaderboard = lazyModule(() => import('./leaderboard'));
 
 export const LOAD_FAILED_TOAST = 'Laden mislukt. Controleer je verbinding en probeer het opnieuw.';
 
@@ -16,7 +19,7 @@ export function installLeaderboard(app: MandoloApp): void {
   const load = () => {
     if (loading) return;
     loading = true;
-    import('./leaderboard')
+    importLeaderboard()
       .then((m) => {
         board = m.leaderboard(app, () => slot);
         board.renderLeaderboard();

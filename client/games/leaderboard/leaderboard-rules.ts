@@ -1,4 +1,5 @@
 /** The shooting leaderboard without the page: periods, per-player totals, scope, ranks. */
+import { sessionShots } from '../../core/bounds';
 
 /** One shot-log row as the board keeps it: only what it counts and shows. */
 export interface BoardRow {
@@ -38,7 +39,6 @@ export function isPeriod(value: unknown): value is Period {
   return PERIODS.some((p) => p.value === value);
 }
 
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
 /**
@@ -57,8 +57,7 @@ export function boardRow(fields: {
   const row: BoardRow = {
     userId: String(fields.userId ?? '').trim(),
     time: Number.isFinite(time) ? time : 0,
-    made: count(fields.made),
-    missed: count(fields.missed),
+    ...sessionShots(fields.made, fields.missed),
   };
   const name = text(fields.name);
   const banner = text(fields.banner);

@@ -1,9 +1,12 @@
 import { render } from 'lit-html';
 import type { MandoloApp } from '../../core/app';
 import { provideFeatures } from '../../core/features';
+import { lazyModule } from '../../core/lazy-module';
 import { homePane } from './home-pane';
 import type { RefereeQuiz } from './quiz';
 import './quiz.css';
+
+const importQuiz = lazyModule(() => import('./quiz'));
 
 export const LOAD_FAILED_TOAST = 'Laden mislukt. Controleer je verbinding en probeer het opnieuw.';
 
@@ -18,7 +21,7 @@ export function installRefereeQuiz(app: MandoloApp): void {
 
   /** Loads the quiz once; a failed load is logged and tried again at the next use. */
   const load = (): Promise<RefereeQuiz | undefined> => {
-    loading ??= import('./quiz').then(
+    loading ??= importQuiz().then(
       (m) => {
         quiz = new m.RefereeQuiz(app);
         if (slot) quiz.drawInto(slot);

@@ -1,3 +1,4 @@
+import { REFEREE_POINTS_MAX, REFEREE_STREAK_MAX, wholeWithin } from '../../core/bounds';
 import type { RefereeAction, RefereeCard } from './situations';
 
 export const POINTS_PER_CARD = 10;
@@ -146,8 +147,6 @@ export interface RankingEntry {
   streak: number;
 }
 
-const figure = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
 /**
  * The "Kantine Top 10": players who scored or kept a streak, by points, highest first; equal
  * points keep the order in which they were read.
@@ -156,8 +155,8 @@ export function rankingEntries(rows: readonly RankingRow[]): RankingEntry[] {
   return rows
     .map((row) => ({
       name: typeof row.name === 'string' && row.name !== '' ? row.name : DEFAULT_NAME,
-      points: figure(row.points),
-      streak: figure(row.streak),
+      points: wholeWithin(row.points, REFEREE_POINTS_MAX),
+      streak: wholeWithin(row.streak, REFEREE_STREAK_MAX),
     }))
     .filter((entry) => entry.points > 0 || entry.streak > 0)
     .sort((a, b) => b.points - a.points)

@@ -1,6 +1,9 @@
 import type { MandoloApp } from '../../core/app';
 import { provideFeatures } from '../../core/features';
+import { lazyModule } from '../../core/lazy-module';
 import type { ShootoutsFeature } from './shootouts';
+
+const importShootouts = lazyModule(() => import('./shootouts'));
 
 const LOAD_FAILED = 'Laden mislukt. Controleer je verbinding en probeer het opnieuw.';
 
@@ -11,7 +14,7 @@ const ready = new WeakMap<MandoloApp, ShootoutsFeature>();
 export function shootoutsFor(app: MandoloApp): Promise<ShootoutsFeature> {
   let feature = loaded.get(app);
   if (!feature) {
-    feature = import('./shootouts').then((m) => {
+    feature = importShootouts().then((m) => {
       const made = new m.ShootoutsFeature(app);
       ready.set(app, made);
       return made;

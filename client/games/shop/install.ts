@@ -3,6 +3,9 @@ import { provideFeatures } from '../../core/features';
 import { byId } from '../../platform/page';
 import type { ShopFeature } from './shop';
 import './cosmetics.css';
+import { lazyModule } from '../../core/lazy-module';
+
+const importShop = lazyModule(() => import('./shop'));
 
 export const LOAD_FAILED_TOAST = 'Laden mislukt. Controleer je verbinding en probeer het opnieuw.';
 
@@ -15,7 +18,7 @@ export function installShop(app: MandoloApp): void {
   const openShop = () => {
     const screen = byId('view-shop');
     if (!screen) return;
-    loading ??= import('./shop').then((m) => m.shop(app, screen));
+    loading ??= importShop().then((m) => m.shop(app, screen));
     loading
       .then((shop) => shop.openXpShop())
       .catch((err) => {
