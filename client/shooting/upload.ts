@@ -19,12 +19,16 @@ export const SESSION_OUTBOX_KEY = 'veltroSessionOutbox';
 
 /**
  * What the player reads when the shot log refuses a session: the database's own Dutch refusal
- * of a checked function or trigger, or the app's general line, never a library's text.
+ * (raised by its functions, or by the shot log's own checks, which name the field in their
+ * details), or the app's general line, never a library's text.
  */
 export function refusalText(failure: unknown): string {
   const error = failure as Partial<PostgrestError> | null;
-  const own = error?.code === 'P0001' && typeof error.message === 'string' && error.message !== '';
-  return `Database fout: ${own ? error.message : SERVICE_FAILED}`;
+  const raisedByUs =
+    error?.code === 'P0001' ||
+    (error?.code === '23514' && typeof error.details === 'string' && error.details.startsWith('shots_log.'));
+  const own = raisedByUs && typeof error?.message === 'string' && error.message !== '';
+  return `Database fout: ${own ? error?.message : SERVICE_FAILED}`;
 }
 
 /** One attempt to put the row into the shot log; a row that is there already is left as it is. */

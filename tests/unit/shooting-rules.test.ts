@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SERVICE_FAILED } from '../../client/core/service-message';
 import { createStartState } from '../../client/core/state';
 import {
   accuracyReport,
@@ -10,6 +11,7 @@ import {
   shotRowId,
   undoShot,
 } from '../../client/shooting/shot-rules';
+import { refusalText } from '../../client/shooting/upload';
 import {
   CommandMatcher,
   matchCommand,
@@ -136,5 +138,32 @@ describe('the shot log row', () => {
       avatar: 'J',
       banner: 'gold',
     });
+  });
+});
+
+describe('what a refused session says', () => {
+  it.each([
+    [
+      'a bound of the shot log',
+      {
+        code: '23514',
+        details: 'shots_log.data.made',
+        message: 'Een sessie telt hele aantallen raak en mis.',
+      },
+      'Database fout: Een sessie telt hele aantallen raak en mis.',
+    ],
+    [
+      'a function of the database',
+      { code: 'P0001', details: null, message: 'Sessie niet gevonden.' },
+      'Database fout: Sessie niet gevonden.',
+    ],
+    [
+      "the database's own check, in English",
+      { code: '23514', details: null, message: 'new row for relation "shots_log" violates check constraint' },
+      `Database fout: ${SERVICE_FAILED}`,
+    ],
+    ['a library failure', new TypeError('Failed to fetch'), `Database fout: ${SERVICE_FAILED}`],
+  ])('%s', (_what, failure, text) => {
+    expect(refusalText(failure)).toBe(text);
   });
 });
