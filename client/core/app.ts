@@ -131,6 +131,9 @@ export class MandoloApp {
     this.updateUI();
     features.checkIncomingNotifications?.();
     features.checkWeeklyRecapTrigger?.();
+    void Promise.resolve(features.sendWaitingSessions?.()).catch((err) =>
+      console.error('[start] could not send the waiting sessions:', err),
+    );
   }
 
   /**

@@ -27,6 +27,8 @@ export interface Features {
   markDailyHubTask?(key: 'checkin' | 'athletic' | 'journal'): void;
   /** Shoot-outs: reports a hit of the court-side counter to the running challenges. */
   updateLiveChallenges?(isHit: boolean): Promise<void> | void;
+  /** Shooting: sends the finished sessions that still wait on this device; at start, once the record is read. */
+  sendWaitingSessions?(): Promise<void> | void;
   /** Badges: unlocks what the lifetime shot figures allow. */
   checkAndUnlockBadges?(stats: BadgeStats): Promise<void>;
   /** Squad feed: makes sure it listens (nothing when it already does). */

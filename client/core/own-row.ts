@@ -1,13 +1,11 @@
 import type { PostgrestError, RealtimeChannel } from '@supabase/supabase-js';
 import { type Backend, onConnectionBack } from '../platform/backend';
 import { storeLocal } from '../platform/storage';
-import { backoffMs, sleep } from './retry';
+import { backoffMs, isPassing, sleep, WRITE_TIMEOUT_MS } from './retry';
 import { isStoredRecord, type LiveStatus, mergeStoredRecord, type PlayerState } from './state';
 
 /** Where the record goes on this device when it could not be sent. */
 export const LOCAL_COPY_KEY = 'mandoloState';
-/** A write that has not been answered by then counts as not sent; the next try sends it again. */
-const WRITE_TIMEOUT_MS = 15_000;
 
 export const SAVE_QUEUED_TOAST =
   'Geen verbinding: je wijziging is bewaard en wordt verstuurd zodra er weer verbinding is. 📡';
@@ -32,11 +30,6 @@ export interface OwnRowHooks {
   saved(): void;
   /** A message for the player. */
   tell(message: string): void;
-}
-
-/** Failures that go away by themselves: no connection, a timeout, a busy server, an old token. */
-function isPassing(status: number): boolean {
-  return status === 0 || status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
 /**

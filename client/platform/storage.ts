@@ -14,3 +14,13 @@ export function removeLocal(key: string): void {
     localStorage.removeItem(key);
   } catch {}
 }
+
+/** The value kept under `key`, or null when there is none or the storage cannot be read. */
+export function readLocal(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch (err) {
+    console.error(`[storage] could not read ${key}:`, err);
+    return null;
+  }
+}

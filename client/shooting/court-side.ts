@@ -17,7 +17,7 @@ import {
   undoShot,
   XP_PER_HIT,
 } from './shot-rules';
-import { processShotDataSync } from './upload';
+import type { SessionUpload } from './upload';
 import { type Recogniser, VoiceTracker } from './voice';
 import type { VoiceCommand } from './voice-rules';
 
@@ -44,7 +44,10 @@ export class CourtSideFeature {
   private readonly hitTaps = new TapRecogniser(() => this.addCourtSideShot(true));
   private readonly missTaps = new TapRecogniser(() => this.addCourtSideShot(false));
 
-  constructor(private readonly app: MandoloApp) {
+  constructor(
+    private readonly app: MandoloApp,
+    private readonly upload: SessionUpload,
+  ) {
     this.voice = new VoiceTracker({
       command: (command, via) => this.applyVoiceCommand(command, via),
       listeningChanged: () => this.draw(),
@@ -187,7 +190,7 @@ export class CourtSideFeature {
       );
     }
     await app.saveState();
-    await processShotDataSync(app, made, missed);
+    await this.upload.processShotDataSync(made, missed);
     app.navTo('home');
   }
 

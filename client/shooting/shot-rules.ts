@@ -70,11 +70,17 @@ export interface ShotRow {
 const textOr = (value: unknown, fallback: string) =>
   typeof value === 'string' && value !== '' ? value : fallback;
 
+/**
+ * A session's id: "shot_", the time of finishing in milliseconds, and a random part, so that two
+ * players finishing in the same millisecond never share one. Ids still sort by time.
+ */
+export const shotRowId = (nowMs: number, random: string) => `shot_${nowMs}_${random}`;
+
 /** The row of one session; `created_at` is left to the database. */
-export function buildShotRow(state: PlayerState, made: number, missed: number, nowMs: number): ShotRow {
+export function buildShotRow(state: PlayerState, made: number, missed: number, id: string): ShotRow {
   const user = state.user ?? { name: '', goal: '' };
   return {
-    id: `shot_${nowMs}`,
+    id,
     user_id: state.uid,
     data: {
       name: textOr(user.name, 'Korfballer'),

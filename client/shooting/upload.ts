@@ -1,34 +1,102 @@
 /** Publishing a finished session to the shared shot log, then the lifetime totals and the badge check. */
+import type { PostgrestError } from '@supabase/supabase-js';
 import type { MandoloApp } from '../core/app';
+import { type Delivery, Outbox, type Parcel } from '../core/outbox';
+import { isPassing, WRITE_TIMEOUT_MS } from '../core/retry';
+import { SERVICE_FAILED } from '../core/service-message';
 import { badgeStatsFrom } from '../games/badges/badge-rules';
-import { buildShotRow } from './shot-rules';
+import type { Backend } from '../platform/backend';
+import { randomHex } from '../platform/random';
+import { buildShotRow, type ShotRow, shotRowId } from './shot-rules';
 
 export const NOT_SIGNED_IN_TOAST = 'Fout: Geen speler ingelogd.';
+export const SESSION_WAITING_TOAST =
+  'Geen verbinding: je sessie is bewaard en wordt gedeeld zodra er weer verbinding is. 📡';
+export const SESSION_SHARED_TOAST = 'Verbinding terug: je sessie is gedeeld met je squad. ✅';
 
-const errorText = (err: unknown) =>
-  err && typeof err === 'object' && 'message' in err
-    ? String((err as { message: unknown }).message)
-    : String(err);
+/** Where finished sessions wait on this device until the shot log has them. */
+export const SESSION_OUTBOX_KEY = 'veltroSessionOutbox';
 
-/** Inserts the session's row, sums all of the player's rows and runs the badge check; never throws. */
-export async function processShotDataSync(
-  app: MandoloApp,
-  madeShots: number,
-  missedShots: number,
-): Promise<void> {
-  const { state, db, features } = app;
-  if (!state.uid) {
-    app.showToast(NOT_SIGNED_IN_TOAST);
-    return;
+/**
+ * What the player reads when the shot log refuses a session: the database's own Dutch refusal
+ * (raised by its functions, or by the shot log's own checks, which name the field in their
+ * details), or the app's general line, never a library's text.
+ */
+export function refusalText(failure: unknown): string {
+  const error = failure as Partial<PostgrestError> | null;
+  const raisedByUs =
+    error?.code === 'P0001' ||
+    (error?.code === '23514' && typeof error.details === 'string' && error.details.startsWith('shots_log.'));
+  const own = raisedByUs && typeof error?.message === 'string' && error.message !== '';
+  return `Database fout: ${own ? error?.message : SERVICE_FAILED}`;
+}
+
+/** One attempt to put the row into the shot log; a row that is there already is left as it is. */
+async function deliverShotRow(db: Backend, row: ShotRow): Promise<Delivery> {
+  const { error, status } = await db
+    .from('shots_log')
+    .upsert(row, { onConflict: 'id', ignoreDuplicates: true })
+    .abortSignal(AbortSignal.timeout(WRITE_TIMEOUT_MS));
+  if (!error) return { outcome: 'landed' };
+  return isPassing(status) ? { outcome: 'passing', failure: error } : { outcome: 'refused', failure: error };
+}
+
+/**
+ * The upload of finished sessions. A session's row is kept on the device before it is sent, and
+ * sent until the shot log has it: a session finished without a connection is shared once there
+ * is one again, also after the app was closed. What follows a published session (the lifetime
+ * totals, the badge check, the board and the feed) runs once its row has landed.
+ */
+export class SessionUpload {
+  private readonly outbox: Outbox<ShotRow>;
+
+  constructor(private readonly app: MandoloApp) {
+    this.outbox = new Outbox<ShotRow>(SESSION_OUTBOX_KEY, {
+      owner: () => (app.serverDataLoaded && app.state.uid ? app.state.uid : undefined),
+      deliver: (row) => deliverShotRow(app.db, row),
+      landed: (parcel, waited) => this.published(parcel, waited),
+      waiting: () => app.showToast(SESSION_WAITING_TOAST),
+      refused: (_parcel, failure) => app.showToast(refusalText(failure)),
+    });
   }
-  try {
-    const row = buildShotRow(state, madeShots, missedShots, Date.now());
-    const { error } = await db.from('shots_log').insert(row);
-    if (error) throw error;
 
+  /**
+   * Publishes one session; resolves once its first attempt is known (published with what
+   * follows, kept to send again, or refused). Reports failures itself and never throws.
+   */
+  async processShotDataSync(madeShots: number, missedShots: number): Promise<void> {
+    const { app } = this;
+    const { state } = app;
+    if (!state.uid) {
+      app.showToast(NOT_SIGNED_IN_TOAST);
+      return;
+    }
+    const row = buildShotRow(state, madeShots, missedShots, shotRowId(Date.now(), randomHex()));
+    await this.outbox.post({ id: row.id, owner: row.user_id, body: row });
+  }
+
+  /** Sends the sessions that wait for the signed-in player, as at start. */
+  sendWaitingSessions(): Promise<void> {
+    return this.outbox.resume();
+  }
+
+  /** The sessions of the signed-in player that the shot log does not have yet. */
+  waitingSessions(): ShotRow[] {
+    const uid = this.app.state.uid;
+    return this.outbox
+      .waitingParcels()
+      .filter((p) => p.owner === uid)
+      .map((p) => p.body);
+  }
+
+  /** The lifetime totals from all of the player's rows, the badge check, the board and the feed. */
+  private async published(parcel: Parcel<ShotRow>, waited: boolean): Promise<void> {
+    const { app } = this;
+    const { state, db, features } = app;
+    if (waited) app.showToast(SESSION_SHARED_TOAST);
     let rows: Array<{ data?: unknown }> = [];
     try {
-      const read = await db.from('shots_log').select('data').eq('user_id', state.uid);
+      const read = await db.from('shots_log').select('data').eq('user_id', parcel.owner);
       if (read.error) console.error('[upload] could not read the totals; counting 0:', read.error);
       else rows = read.data ?? [];
     } catch (err) {
@@ -37,8 +105,5 @@ export async function processShotDataSync(
     await features.checkAndUnlockBadges?.(badgeStatsFrom(rows, state.streak));
     features.renderLeaderboard?.();
     features.listenToSquadFeed?.();
-  } catch (err) {
-    console.error('[upload] the session was not published:', err);
-    app.showToast(`Database fout: ${errorText(err)}`);
   }
 }

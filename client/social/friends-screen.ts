@@ -222,6 +222,7 @@ export class FriendsScreen {
       await this.loadFriendsData();
     } catch (err) {
       console.error('[friends] the request was not refused:', err);
+      app.showToast(err instanceof Refusal ? err.message : 'Kon verzoek niet weigeren.');
     }
   }
 
@@ -236,7 +237,7 @@ export class FriendsScreen {
       if (typeof stored === 'string' && stored) name = stored;
     } catch (err) {
       console.error('[friends] could not read the friend:', err);
-      app.showToast('Kon vriend niet verwijderen.');
+      app.showToast(err instanceof Refusal ? err.message : 'Kon vriend niet verwijderen.');
       return;
     }
     app.showCustomConfirm(

@@ -5,6 +5,7 @@
  */
 import type { PostgrestError, RealtimeChannel } from '@supabase/supabase-js';
 import type { FriendRecord } from '../core/features';
+import { isUnreachable, NO_CONNECTION } from '../core/service-message';
 import type { Backend } from '../platform/backend';
 import type { FeedChange, FeedRow, Reaction, SessionData } from './social-rules';
 import { FEED_SIZE } from './social-rules';
@@ -12,9 +13,20 @@ import { FEED_SIZE } from './social-rules';
 /** A refusal of a database function: its message is a sentence meant for the player. */
 export class Refusal extends Error {}
 
-/** Throws the call's error; a refusal of a function keeps its own Dutch message. */
-function check(error: PostgrestError | null): void {
+/** The server could not be reached: the player reads the app's no-connection sentence. */
+export class NoConnection extends Refusal {
+  constructor() {
+    super(NO_CONNECTION);
+  }
+}
+
+/**
+ * Throws the call's error; a refusal of a function keeps its own Dutch message, and a call that
+ * did not reach the server says so in Dutch (the library's own text is English).
+ */
+function check(error: PostgrestError | null, status: number): void {
   if (!error) return;
+  if (isUnreachable(error, status)) throw new NoConnection();
   if (error.code === 'P0001') throw new Refusal(error.message);
   throw error;
 }
@@ -29,67 +41,70 @@ const asRecords = (rows: Row[] | null): FriendRecord[] =>
 /** Other players' records as others may read them, for these ids. */
 export async function loadPlayers(db: Backend, ids: readonly string[]): Promise<FriendRecord[]> {
   if (ids.length === 0) return [];
-  const { data, error } = await db
+  const { data, error, status } = await db
     .from('users_public')
     .select('id, data')
     .in('id', [...ids]);
-  check(error);
+  check(error, status);
   return asRecords(data as Row[] | null);
 }
 
 /** The first rows of the players' table, for the suggestions. */
 export async function loadSomePlayers(db: Backend, limit: number): Promise<FriendRecord[]> {
-  const { data, error } = await db.from('users_public').select('id, data').limit(limit);
-  check(error);
+  const { data, error, status } = await db.from('users_public').select('id, data').limit(limit);
+  check(error, status);
   return asRecords(data as Row[] | null);
 }
 
 /** Players whose name or handle contains `search`, matched by the database (at most 100). */
 export async function searchPlayers(db: Backend, search: string): Promise<FriendRecord[]> {
-  const { data, error } = await db.rpc('search_players', { query: search });
-  check(error);
+  const { data, error, status } = await db.rpc('search_players', { query: search });
+  check(error, status);
   return asRecords(data as Row[] | null);
 }
 
 /** The id of the player with this handle, if there is one. */
 export async function findPlayerByUsername(db: Backend, username: string): Promise<string | undefined> {
-  const { data, error } = await db
+  const { data, error, status } = await db
     .from('users_public')
     .select('id')
     .eq('data->user->>username', username)
     .limit(1)
     .maybeSingle();
-  check(error);
+  check(error, status);
   return (data as { id?: string } | null)?.id;
 }
 
 export async function sendFriendRequest(db: Backend, target: string): Promise<void> {
-  check((await db.rpc('send_friend_request', { target })).error);
+  const { error, status } = await db.rpc('send_friend_request', { target });
+  check(error, status);
 }
 
 export async function answerFriendRequest(db: Backend, requester: string, accept: boolean): Promise<void> {
-  check((await db.rpc('answer_friend_request', { requester, accept })).error);
+  const { error, status } = await db.rpc('answer_friend_request', { requester, accept });
+  check(error, status);
 }
 
 export async function removeFriend(db: Backend, friend: string): Promise<void> {
-  check((await db.rpc('remove_friend', { friend })).error);
+  const { error, status } = await db.rpc('remove_friend', { friend });
+  check(error, status);
 }
 
 // ---- Sessions
 
 export async function loadFeed(db: Backend): Promise<FeedRow[]> {
-  const { data, error } = await db
+  const { data, error, status } = await db
     .from('shots_log')
     .select('*')
     .order('created_at', { ascending: false })
     .limit(FEED_SIZE);
-  check(error);
+  check(error, status);
   return (data ?? []) as FeedRow[];
 }
 
 export async function loadSession(db: Backend, id: string): Promise<FeedRow | undefined> {
-  const { data, error } = await db.from('shots_log').select('*').eq('id', id).maybeSingle();
-  check(error);
+  const { data, error, status } = await db.from('shots_log').select('*').eq('id', id).maybeSingle();
+  check(error, status);
   return (data ?? undefined) as FeedRow | undefined;
 }
 
@@ -101,14 +116,14 @@ export async function reactToSession(
   sessionId: string,
   reaction: Reaction,
 ): Promise<SessionData> {
-  const { data, error } = await db.rpc('react_to_session', { session_id: sessionId, reaction });
-  check(error);
+  const { data, error, status } = await db.rpc('react_to_session', { session_id: sessionId, reaction });
+  check(error, status);
   return sessionData(data);
 }
 
 export async function postComment(db: Backend, sessionId: string, body: string): Promise<SessionData> {
-  const { data, error } = await db.rpc('add_comment', { session_id: sessionId, body });
-  check(error);
+  const { data, error, status } = await db.rpc('add_comment', { session_id: sessionId, body });
+  check(error, status);
   return sessionData(data);
 }
 
@@ -125,36 +140,37 @@ export async function setCommentLike(
   ref: CommentRef,
   liked: boolean,
 ): Promise<SessionData> {
-  const { data, error } = await db.rpc('set_comment_like', {
+  const { data, error, status } = await db.rpc('set_comment_like', {
     session_id: sessionId,
     position: ref.position,
     author: ref.author,
     posted_at: ref.postedAt,
     liked,
   });
-  check(error);
+  check(error, status);
   return sessionData(data);
 }
 
 export async function deleteComment(db: Backend, sessionId: string, ref: CommentRef): Promise<SessionData> {
-  const { data, error } = await db.rpc('delete_comment', {
+  const { data, error, status } = await db.rpc('delete_comment', {
     session_id: sessionId,
     position: ref.position,
     author: ref.author,
     posted_at: ref.postedAt,
   });
-  check(error);
+  check(error, status);
   return sessionData(data);
 }
 
 export async function deleteOwnSession(db: Backend, id: string): Promise<void> {
-  check((await db.from('shots_log').delete().eq('id', id)).error);
+  const { error, status } = await db.from('shots_log').delete().eq('id', id);
+  check(error, status);
 }
 
 /** The data of all the player's own sessions, for the lifetime totals. */
 export async function ownSessions(db: Backend, uid: string): Promise<Array<{ data?: unknown }>> {
-  const { data, error } = await db.from('shots_log').select('data').eq('user_id', uid);
-  check(error);
+  const { data, error, status } = await db.from('shots_log').select('data').eq('user_id', uid);
+  check(error, status);
   return data ?? [];
 }
 

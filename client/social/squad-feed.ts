@@ -259,6 +259,8 @@ export class SquadFeed {
       this.replaceData(id, await postComment(app.db, id, body));
     } catch (err) {
       console.error('[feed] the comment was not posted:', err);
+      // Not posted: the text stays in the field, to send again.
+      if (input && input.value === '') input.value = body;
       app.showToast(refusalOr(err, 'Reactie plaatsen mislukt.'));
     }
   }
@@ -297,7 +299,7 @@ export class SquadFeed {
     } catch (err) {
       console.error('[feed] the like was not stored:', err);
       this.replaceData(id, before);
-      if (err instanceof Refusal) app.showToast(err.message);
+      app.showToast(refusalOr(err, 'Kon je like niet opslaan.'));
     }
   }
 
@@ -347,18 +349,30 @@ export class SquadFeed {
       'Verwijderen',
       true,
       async () => {
+        const at = this.feedCache.findIndex((r) => r.id === id);
+        const removed = this.feedCache[at];
         this.feedCache = this.feedCache.filter((r) => r.id !== id);
         this.renderSquadFeedUI();
         try {
           await deleteOwnSession(app.db, id);
-          const rows = await ownSessions(app.db, this.me);
-          await app.features.checkAndUnlockBadges?.(badgeStatsFrom(rows, app.state.streak));
-          app.showToast('Sessie verwijderd. Statistieken zijn herberekend!');
-          app.features.renderLeaderboard?.();
         } catch (err) {
           console.error('[feed] the session was not deleted:', err);
-          app.showToast('Kon sessie niet verwijderen.');
+          // Still there: it comes back where it was.
+          if (removed && !this.feedCache.some((r) => r.id === id)) {
+            this.feedCache = [...this.feedCache.slice(0, at), removed, ...this.feedCache.slice(at)];
+            this.renderSquadFeedUI();
+          }
+          app.showToast(refusalOr(err, 'Kon sessie niet verwijderen.'));
+          return;
         }
+        try {
+          const rows = await ownSessions(app.db, this.me);
+          await app.features.checkAndUnlockBadges?.(badgeStatsFrom(rows, app.state.streak));
+        } catch (err) {
+          console.error('[feed] could not count the sessions again:', err);
+        }
+        app.showToast('Sessie verwijderd. Statistieken zijn herberekend!');
+        app.features.renderLeaderboard?.();
       },
     );
   }

@@ -214,7 +214,7 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
       user_id: player.id,
       data: { name: 'Jan', club: 'PKC', made: 7, missed: 3, banner: 'default', reactions: {}, comments: [] },
     });
-    expect(row?.id).toMatch(/^shot_\d+$/);
+    expect(row?.id).toMatch(/^shot_\d+_[0-9a-f]{16}$/);
     // The time is the database's: the app never sends one.
     expect(inserts).toHaveLength(1);
     expect(inserts[0]).not.toHaveProperty('created_at');
@@ -285,22 +285,43 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
     await phone.close();
   });
 
-  it('says so when the session cannot be published, and still goes home', async () => {
+  it('says so in Dutch when the shot log refuses the session, and still goes home', async () => {
     const { player, phone, page } = await openAs({ xp: 0 });
+    const refusals = [
+      {
+        body: { code: '42501', message: 'new row violates row-level security policy for table "shots_log"' },
+        status: 403,
+        toast: 'Database fout: Er ging iets mis op de server. Probeer het later opnieuw.',
+      },
+      {
+        body: { code: 'P0001', message: 'Deze sessie kan niet worden opgeslagen.' },
+        status: 400,
+        toast: 'Database fout: Deze sessie kan niet worden opgeslagen.',
+      },
+    ];
+    let refusal = refusals[0]!;
     await page.route('**/rest/v1/shots_log*', (route) =>
-      route.request().method() === 'POST' ? route.abort('connectionrefused') : route.continue(),
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: refusal.status,
+            contentType: 'application/json',
+            body: JSON.stringify({ details: null, hint: null, ...refusal.body }),
+          })
+        : route.continue(),
     );
-    await startSession(page);
-    await tapShots(page, [true, false]);
-    await page.tap('#cs-finish-btn');
-    await page.waitForFunction(() =>
-      document.getElementById('ui-toast-msg')?.textContent?.startsWith('Database fout: '),
-    );
-    await onScreen(page, 'home');
+    for (const [n, next] of refusals.entries()) {
+      refusal = next;
+      await startSession(page);
+      await tapShots(page, [true, false]);
+      await page.tap('#cs-finish-btn');
+      await toastSays(page, next.toast);
+      await onScreen(page, 'home');
+      // Refused is not waiting: nothing is kept to send again.
+      expect(await page.evaluate(() => localStorage.getItem('veltroSessionOutbox'))).toBe('[]');
+      await expect.poll(async () => (await storedRecord(player)).xp).toBe(3 * (n + 1));
+    }
     expect(await sessionsOf(player)).toEqual([]);
-    const record = await storedRecord(player);
-    expect(record.xp).toBe(3);
-    expect(record.unlockedBadges ?? []).toEqual([]);
+    expect((await storedRecord(player)).unlockedBadges ?? []).toEqual([]);
     await phone.close();
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SERVICE_FAILED } from '../../client/core/service-message';
 import { createStartState } from '../../client/core/state';
 import {
   accuracyReport,
@@ -7,8 +8,10 @@ import {
   newSession,
   recordShot,
   scoreText,
+  shotRowId,
   undoShot,
 } from '../../client/shooting/shot-rules';
+import { refusalText } from '../../client/shooting/upload';
 import {
   CommandMatcher,
   matchCommand,
@@ -97,10 +100,16 @@ describe('the session counts', () => {
 });
 
 describe('the shot log row', () => {
+  it('has an id that starts with the time and sorts by it', () => {
+    const ids = [shotRowId(1_750_000_000_123, 'ff00'), shotRowId(1_750_000_000_124, '00ff')];
+    expect(ids[0]).toBe('shot_1750000000123_ff00');
+    expect([...ids].reverse().sort()).toEqual(ids);
+  });
+
   it('fills in what a player without a profile lacks', () => {
     const state = { ...createStartState(), uid: 'u1' };
-    expect(buildShotRow(state, 3, 1, 1_750_000_000_123)).toEqual({
-      id: 'shot_1750000000123',
+    expect(buildShotRow(state, 3, 1, 'shot_1750000000123_ab')).toEqual({
+      id: 'shot_1750000000123_ab',
       user_id: 'u1',
       data: {
         name: 'Korfballer',
@@ -122,12 +131,39 @@ describe('the shot log row', () => {
       uid: 'u2',
       user: { name: 'Jan', goal: '', username: 'jan_k', club: 'PKC', avatar: 'J', activeBanner: 'gold' },
     };
-    expect(buildShotRow(state, 0, 2, 5).data).toMatchObject({
+    expect(buildShotRow(state, 0, 2, 'shot_5_ab').data).toMatchObject({
       name: 'Jan',
       username: 'jan_k',
       club: 'PKC',
       avatar: 'J',
       banner: 'gold',
     });
+  });
+});
+
+describe('what a refused session says', () => {
+  it.each([
+    [
+      'a bound of the shot log',
+      {
+        code: '23514',
+        details: 'shots_log.data.made',
+        message: 'Een sessie telt hele aantallen raak en mis.',
+      },
+      'Database fout: Een sessie telt hele aantallen raak en mis.',
+    ],
+    [
+      'a function of the database',
+      { code: 'P0001', details: null, message: 'Sessie niet gevonden.' },
+      'Database fout: Sessie niet gevonden.',
+    ],
+    [
+      "the database's own check, in English",
+      { code: '23514', details: null, message: 'new row for relation "shots_log" violates check constraint' },
+      `Database fout: ${SERVICE_FAILED}`,
+    ],
+    ['a library failure', new TypeError('Failed to fetch'), `Database fout: ${SERVICE_FAILED}`],
+  ])('%s', (_what, failure, text) => {
+    expect(refusalText(failure)).toBe(text);
   });
 });

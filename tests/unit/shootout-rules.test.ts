@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  activeScores,
+  afterHit,
   type ChallengeRow,
   cardKind,
   firstAnnounced,
   friendOptions,
   hasPending,
+  hitCounted,
   newAnnouncements,
   voteCountText,
 } from '../../client/games/shootouts/shootout-rules';
@@ -76,6 +79,47 @@ describe('shoot-out announcements', () => {
       row('b', { challengerId: 'bram', targetId: 'cas' }),
     ];
     expect(newAnnouncements(rows, 'me', known)).toEqual([]);
+  });
+});
+
+describe('hits sent again', () => {
+  const duels = [
+    row('d1', { status: 'active', challengerScore: 12 }),
+    row('d2', { status: 'active', challengerId: 'cas', targetId: 'me', targetScore: 3 }),
+    row('p1', { status: 'pending' }),
+    row('x1', { status: 'active', challengerId: 'cas', targetId: 'bram' }),
+  ];
+
+  it("takes the player's own side of every active duel he plays", () => {
+    expect([...activeScores(duels, 'me')]).toEqual([
+      ['d1', 12],
+      ['d2', 3],
+    ]);
+  });
+
+  it('counts a hit once in each active duel, and puts a won duel in as the server answered it', () => {
+    const won = { ...duels[1]!, targetScore: 4, status: 'completed', winnerId: 'me' };
+    const after = afterHit(duels, 'me', [won]);
+    expect(after.map((r) => [r.id, r.challengerScore, r.targetScore, r.status])).toEqual([
+      ['d1', 13, 0, 'active'],
+      ['d2', 0, 4, 'completed'],
+      ['p1', 0, 0, 'pending'],
+      ['x1', 0, 0, 'active'],
+    ]);
+  });
+
+  it.each([
+    ['the score went up', [row('d1', { status: 'active', challengerScore: 13 })], true],
+    [
+      'the score went up as the duel was won',
+      [row('d1', { status: 'completed', challengerScore: 13 })],
+      true,
+    ],
+    ['the score stayed', [row('d1', { status: 'active', challengerScore: 12 })], false],
+    ['the duel ended without it', [row('d1', { status: 'completed', challengerScore: 12 })], false],
+    ['another duel went up', [row('d9', { status: 'active', challengerScore: 40 })], false],
+  ])('judges a hit whose answer was lost: %s', (_name, now, counted) => {
+    expect(hitCounted(new Map([['d1', 12]]), now, 'me')).toBe(counted);
   });
 });
 

@@ -111,3 +111,54 @@ export function friendOptions(
   }
   return options;
 }
+
+/** The player's own score in a duel he plays, or undefined when he does not play it. */
+export function ownScore(row: ChallengeRow, me: string): number | undefined {
+  if (row.challengerId === me) return row.challengerScore ?? 0;
+  if (row.targetId === me) return row.targetScore ?? 0;
+  return undefined;
+}
+
+/** The player's own score in each active duel he plays, by id: where a hit goes. */
+export function activeScores(rows: readonly ChallengeRow[], me: string): Map<string, number> {
+  const scores = new Map<string, number>();
+  for (const row of rows) {
+    const score = row.status === 'active' ? ownScore(row, me) : undefined;
+    if (score !== undefined) scores.set(row.id, score);
+  }
+  return scores;
+}
+
+/** Whether a hit sent with the scores `before` has counted, judged by the duels as they are now. */
+export function hitCounted(
+  before: ReadonlyMap<string, number>,
+  now: readonly ChallengeRow[],
+  me: string,
+): boolean {
+  return now.some((row) => {
+    const was = before.get(row.id);
+    const is = ownScore(row, me);
+    return was !== undefined && is !== undefined && is > was;
+  });
+}
+
+/** The duels as a counted hit leaves them: one more for the player in each active one, won ones as answered. */
+export function afterHit(
+  rows: readonly ChallengeRow[],
+  me: string,
+  won: readonly ChallengeRow[],
+): ChallengeRow[] {
+  return rows.map((row) => {
+    const done = won.find((w) => w.id === row.id);
+    if (done) return done;
+    if (row.status !== 'active') return row;
+    if (row.challengerId === me) return { ...row, challengerScore: (row.challengerScore ?? 0) + 1 };
+    if (row.targetId === me) return { ...row, targetScore: (row.targetScore ?? 0) + 1 };
+    return row;
+  });
+}
+
+export const waitingHitsText = (count: number) =>
+  count === 1
+    ? 'Geen verbinding: 1 raak wacht en telt mee zodra er weer verbinding is. 📡'
+    : `Geen verbinding: ${count} raak wachten en tellen mee zodra er weer verbinding is. 📡`;

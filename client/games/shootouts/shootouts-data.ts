@@ -41,9 +41,27 @@ export async function answerChallenge(
   return { ok: true, row: data as ChallengeRow };
 }
 
+/** These challenges as they are now, whatever their status. */
+export async function loadChallenges(
+  db: Backend,
+  ids: readonly string[],
+): Promise<Result<{ rows: ChallengeRow[] }>> {
+  if (ids.length === 0) return { ok: true, rows: [] };
+  const { data, error, status } = await db
+    .from('challenges')
+    .select('*')
+    .in('id', [...ids]);
+  if (error) return { ok: false, failure: error, status };
+  return { ok: true, rows: (data ?? []) as ChallengeRow[] };
+}
+
 /** One hit in every active duel of the player; answers the duels this hit has won. */
-export async function recordChallengeHit(db: Backend): Promise<Result<{ won: ChallengeRow[] }>> {
-  const { data, error, status } = await db.rpc('record_challenge_hit');
+export async function recordChallengeHit(
+  db: Backend,
+  signal?: AbortSignal,
+): Promise<Result<{ won: ChallengeRow[] }>> {
+  const call = db.rpc('record_challenge_hit');
+  const { data, error, status } = await (signal ? call.abortSignal(signal) : call);
   if (error) return { ok: false, failure: error, status };
   return { ok: true, won: (data ?? []) as ChallengeRow[] };
 }

@@ -2,13 +2,17 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { html, nothing, render } from 'lit-html';
 import type { MandoloApp } from '../../core/app';
 import { initialOf } from '../../core/profile';
+import { backoffMs, isPassing, WRITE_TIMEOUT_MS } from '../../core/retry';
 import { serviceMessage } from '../../core/service-message';
 import { busyLabel } from '../../core/views';
+import { onConnectionBack } from '../../platform/backend';
 import { onAnyTap } from '../../platform/taps';
 import {
   ACCEPTED_TOAST,
   type Announced,
   acceptedByToast,
+  activeScores,
+  afterHit,
   type ChallengeRow,
   COOLDOWN_TOAST,
   cardKind,
@@ -17,6 +21,7 @@ import {
   firstAnnounced,
   friendOptions,
   hasPending,
+  hitCounted,
   incomingToast,
   NO_CHALLENGES,
   NO_FRIENDS_OPTION,
@@ -32,11 +37,13 @@ import {
   voteCountText,
   WIN_XP,
   WON_TOAST,
+  waitingHitsText,
 } from './shootout-rules';
 import {
   answerChallenge,
   createChallenge,
   type Failure,
+  loadChallenges,
   loadOpenChallenges,
   recordChallengeHit,
   voteToStop,
@@ -70,12 +77,24 @@ export class ShootoutsFeature {
   private fetchCount = 0;
   private sending = false;
   private readonly busy = new Set<string>();
+  /** Hits not yet counted, oldest first, each with the duels that were active when it was made. */
+  private waitingHits: Array<{ duels: string[] | undefined }> = [];
+  /** The hits wait for the connection; the duel cards say so. */
+  private hitsHeld = false;
+  private hitsRun: Promise<void> = Promise.resolve();
+  private hitRetryTimer: ReturnType<typeof setTimeout> | undefined;
+  private hitRetryAttempt = 0;
+  /** The player's scores before the hit whose answer was lost, by duel. */
+  private unsure: Map<string, number> | undefined;
 
   constructor(private readonly app: MandoloApp) {
     onAnyTap(() => {
       if (!this.pickerOpen) return;
       this.pickerOpen = false;
       this.draw();
+    });
+    onConnectionBack(() => {
+      if (this.waitingHits.length > 0) void this.sendHits();
     });
   }
 
@@ -218,20 +237,123 @@ export class ShootoutsFeature {
     });
   }
 
-  /** A hit of the court-side counter, in every running duel at once; a won duel pays here only. */
+  /**
+   * A hit of the court-side counter, in every running duel at once; a won duel pays here only.
+   * Hits go one at a time in the order they were made. One that cannot reach the server waits
+   * with the duels it was made in and goes when the connection is back; one whose answer was lost
+   * is sent again only when the duels show that it did not count, so no hit counts twice.
+   */
   async updateLiveChallenges(isHit: boolean): Promise<void> {
+    const me = this.app.state.uid;
+    if (!isHit || !me) return;
+    // Before the first read of the duels it is not known where a hit goes; the server decides.
+    const duels = this.announced ? [...activeScores(this.rows, me).keys()] : undefined;
+    this.waitingHits.push({ duels });
+    if (this.hitsHeld) this.draw();
+    await this.sendHits();
+  }
+
+  /** Sends the waiting hits, oldest first; stops at the first that cannot be sent now. */
+  private sendHits(): Promise<void> {
+    if (this.hitRetryTimer) clearTimeout(this.hitRetryTimer);
+    this.hitRetryTimer = undefined;
+    this.hitsRun = this.hitsRun.then(() => this.sendWaitingHits());
+    return this.hitsRun;
+  }
+
+  private async sendWaitingHits(): Promise<void> {
     const { app } = this;
-    if (!isHit || !app.state.uid) return;
-    const result = await recordChallengeHit(app.db);
-    if (!result.ok) {
-      console.error('[shootouts] could not count the hit:', result.failure);
-      return;
+    const me = app.state.uid;
+    while (this.waitingHits.length > 0) {
+      if (!me || app.state.uid !== me) {
+        this.waitingHits = [];
+        break;
+      }
+      if (this.unsure) {
+        // The last hit's answer was lost: the duels tell whether it counted.
+        const check = await loadChallenges(app.db, [...this.unsure.keys()]);
+        if (!check.ok) return this.holdHits(check);
+        const counted = hitCounted(this.unsure, check.rows, me);
+        this.unsure = undefined;
+        if (counted) {
+          this.waitingHits.shift();
+          await this.payWins(check.rows.filter((r) => r.status === 'completed' && r.winnerId === me));
+        }
+        continue;
+      }
+      if (this.hitsHeld) {
+        // After a lost connection the duels are read again: one may have ended meanwhile.
+        const fresh = await loadOpenChallenges(app.db, me);
+        if (!fresh.ok) return this.holdHits(fresh);
+        this.rows = fresh.rows;
+        const active = activeScores(this.rows, me);
+        const keep = this.waitingHits.filter((h) => !h.duels || h.duels.some((id) => active.has(id)));
+        if (keep.length < this.waitingHits.length)
+          console.info(
+            `[shootouts] ${this.waitingHits.length - keep.length} waiting hit(s) dropped: their duel ended`,
+          );
+        this.waitingHits = keep;
+        if (keep.length === 0) break;
+      }
+      const before = activeScores(this.rows, me);
+      const result = await recordChallengeHit(app.db, AbortSignal.timeout(WRITE_TIMEOUT_MS));
+      if (!result.ok) {
+        const status = result.status ?? 0;
+        if (!isPassing(status)) {
+          // Refused: sending it again would not change that.
+          console.error('[shootouts] the hit was refused:', result.failure);
+          this.waitingHits.shift();
+          continue;
+        }
+        // No answer, or a gateway's: the hit may have counted.
+        if (status === 0 || status === 408 || status === 502 || status === 504) this.unsure = before;
+        return this.holdHits(result);
+      }
+      this.waitingHits.shift();
+      this.hitRetryAttempt = 0;
+      this.rows = afterHit(this.rows, me, result.won);
+      const wasHeld = this.hitsHeld;
+      this.hitsHeld = false;
+      if (wasHeld || result.won.length > 0) this.draw();
+      await this.payWins(result.won);
     }
-    if (result.won.length === 0) return;
-    app.state.xp = (typeof app.state.xp === 'number' ? app.state.xp : 0) + WIN_XP * result.won.length;
+    if (this.hitsHeld) {
+      this.hitsHeld = false;
+      this.draw();
+    }
+    this.hitRetryAttempt = 0;
+  }
+
+  /** The hits wait: the card says so, and they go again after a back-off or when the connection is back. */
+  private holdHits(failure: Failure): void {
+    console.error('[shootouts] could not count the hit, it waits:', failure.failure);
+    if (!this.hitsHeld) {
+      this.hitsHeld = true;
+      this.draw();
+    }
+    if (this.hitRetryTimer) return;
+    this.hitRetryTimer = setTimeout(
+      () => {
+        this.hitRetryTimer = undefined;
+        void this.sendHits();
+      },
+      backoffMs(this.hitRetryAttempt++),
+    );
+  }
+
+  private async payWins(won: readonly ChallengeRow[]): Promise<void> {
+    const { app } = this;
+    if (won.length === 0) return;
+    app.state.xp = (typeof app.state.xp === 'number' ? app.state.xp : 0) + WIN_XP * won.length;
     app.showToast(WON_TOAST);
     await app.saveState();
     app.updateUI();
+  }
+
+  /** How many waiting hits count for this duel, while they wait. */
+  private hitsWaitingFor(id: string): number {
+    if (!this.hitsHeld) return 0;
+    return this.waitingHits.filter((h) => !h.duels || h.duels.includes(id)).length;
   }
 
   private async whileBusy(id: string, work: () => Promise<void>): Promise<void> {
@@ -391,6 +513,7 @@ export class ShootoutsFeature {
     const votes = stopVotesOf(row);
     const voted = votes.includes(me);
     const busy = this.busy.has(row.id);
+    const waiting = this.hitsWaitingFor(row.id);
     const side = (id: string | null, name: string | null) => {
       const mine = id === me;
       return html`<div class="duel-side ${mine ? 'mine' : ''}">
@@ -416,6 +539,11 @@ export class ShootoutsFeature {
           </div>
           ${side(row.targetId, row.targetName)}
         </div>
+        ${
+          waiting > 0
+            ? html`<p class="duel-waiting" role="status"><i class="fa-solid fa-hourglass-half"></i> ${waitingHitsText(waiting)}</p>`
+            : nothing
+        }
         <div class="duel-footer">
           <span class="duel-votes ${votes.length > 0 ? 'has-votes' : ''}">
             <i class="fa-solid fa-hand"></i> ${voteCountText(row)}

@@ -1,0 +1,366 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppPlayer,
+  browserAvailable,
+  eventually,
+  launchBrowser,
+  onScreen,
+  openApp,
+  phoneOf,
+  playerRecord,
+  playerWithRecord,
+  startAppServer,
+  storedRecord,
+  tapNav,
+  textOf,
+  toastSays,
+  toastShown,
+  waitForLiveCopy,
+} from '../support/browser';
+import type { TestServer } from '../support/server';
+
+// A hall without signal: sessions and shoot-out hits counted without a connection reach the
+// server once the phone has one again, once each, and the player is told in Dutch what happens.
+
+const WAITING = 'Geen verbinding: je sessie is bewaard en wordt gedeeld zodra er weer verbinding is. 📡';
+const SHARED = 'Verbinding terug: je sessie is gedeeld met je squad. ✅';
+const FIRST_BADGE = '🎉 Badge ontgrendeld: Eerste Schot!';
+const WON = '🏆 GEWONNEN! Je hebt de Shoot-out gewonnen en verdient +150 XP! 🔥';
+const OUTBOX_KEY = 'veltroSessionOutbox';
+const NO_CONNECTION = 'Geen verbinding met de server. Controleer je internet en probeer het opnieuw.';
+
+/** Every toast a page has shown. */
+const toastsOf = (page: Page) =>
+  page.evaluate(() => [...((window as unknown as { __toasts?: string[] }).__toasts ?? [])]);
+
+/** What a library or the browser says in English when a request fails. */
+const LIBRARY_TEXT = /fetch|error|network|typeerror|abort|failed/i;
+
+/** Waits until the page has said `count` times that it has no connection. */
+const told = (page: Page, count: number) =>
+  page.waitForFunction(
+    ([text, n]) =>
+      ((window as unknown as { __toasts?: string[] }).__toasts ?? []).filter((t) => t === text).length >= n,
+    [NO_CONNECTION, count] as const,
+    { timeout: 10_000 },
+  );
+
+const keptSessions = (page: Page) =>
+  page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: string }>, OUTBOX_KEY);
+
+/** Two players whose stored records list each other as friends. */
+async function befriend(server: TestServer, a: AppPlayer, b: AppPlayer): Promise<void> {
+  for (const [me, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    await server.db.query(
+      `update public.users set data = jsonb_set(data, '{friends}', $2::jsonb) where id = $1`,
+      [me.id, JSON.stringify([other.id])],
+    );
+  }
+}
+
+describe.skipIf(!browserAvailable)('court side without a connection', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function player(name: string, xp = 0): Promise<AppPlayer> {
+    return playerWithRecord(server, (id) =>
+      playerRecord(id, { xp, streak: 0, user: { name, goal: 'Meer scoren', club: 'PKC' } }),
+    );
+  }
+
+  async function phone(who: AppPlayer): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await phoneOf(browser, who);
+    const page = await openApp(context, server.url);
+    await onScreen(page, 'home');
+    await waitForLiveCopy(page, who);
+    return { context, page };
+  }
+
+  const sessionsOf = async (who: AppPlayer) =>
+    (
+      await server.db.query<{ id: string; data: { made: number; missed: number } }>(
+        'select id, data from public.shots_log where user_id = $1',
+        [who.id],
+      )
+    ).rows;
+
+  async function countSession(page: Page, shots: boolean[]): Promise<void> {
+    await tapNav(page, 'session');
+    await page.tap('#cs-start-btn');
+    await page.waitForSelector('#court-side-fullscreen:not([hidden])');
+    for (const hit of shots) await page.tap(hit ? '#cs-hit-area' : '#cs-miss-area');
+  }
+
+  it("shares a session finished offline once the connection is back: once, in a friend's feed and board, with its badge", async () => {
+    const [jan, anna] = [await player('Jan'), await player('Anna')];
+    await befriend(server, jan, anna);
+    const [{ context, page }, friend] = await Promise.all([phone(jan), phone(anna)]);
+    await tapNav(friend.page, 'friends');
+
+    await countSession(page, [true, true, false, true, true, false]);
+    await context.setOffline(true);
+    await page.tap('#cs-finish-btn');
+    await onScreen(page, 'home');
+    await toastSays(page, WAITING);
+    expect(await keptSessions(page)).toHaveLength(1);
+    // The retries find no connection: nothing is published, no badge comes early.
+    await page.waitForTimeout(2500);
+    expect(await sessionsOf(jan)).toEqual([]);
+    expect(await toastsOf(page)).not.toContain(FIRST_BADGE);
+    expect(await toastsOf(page)).not.toContain(SHARED);
+
+    await context.setOffline(false);
+    await eventually(async () => (await sessionsOf(jan)).length === 1, 'the session published');
+    await toastShown(page, SHARED);
+    await toastShown(page, FIRST_BADGE);
+    const [row] = await sessionsOf(jan);
+    expect(row!.id).toMatch(/^shot_\d+_[0-9a-f]+$/);
+    expect(row!.data).toMatchObject({ made: 4, missed: 2 });
+    await expect.poll(async () => (await storedRecord(jan)).unlockedBadges).toEqual(['first_blood']);
+    const record = await storedRecord(jan);
+    expect(record.xp).toBe(12);
+    expect(record.journals[0]?.text).toBe(
+      'Court-Side Schotsessie: 4 raak van de 6 schoten (67% accuratesse).',
+    );
+    expect(await keptSessions(page)).toEqual([]);
+
+    // The friend sees it live in his feed and on the board.
+    await friend.page.waitForSelector(`#squad-feed-container .feed-card[data-session="${row!.id}"]`);
+    await tapNav(friend.page, 'session');
+    await friend.page.waitForSelector(`#leaderboardList [data-user="${jan.id}"]`);
+    expect(await textOf(friend.page, `#leaderboardList [data-user="${jan.id}"] .board-hits`)).toBe('4');
+
+    await page.waitForTimeout(1500);
+    expect(await sessionsOf(jan)).toHaveLength(1);
+    const toasts = await toastsOf(page);
+    expect(toasts.filter((t) => LIBRARY_TEXT.test(t) || t.startsWith('Database fout'))).toEqual([]);
+    expect(toasts.filter((t) => t === WAITING)).toHaveLength(1);
+    expect(toasts.filter((t) => t === SHARED)).toHaveLength(1);
+    await Promise.all([context.close(), friend.context.close()]);
+  });
+
+  it('sends a session kept on the phone when the app is opened again, once', async () => {
+    const jan = await player('Jan');
+    const { context, page } = await phone(jan);
+    await countSession(page, [true, false, true]);
+    await context.setOffline(true);
+    await page.tap('#cs-finish-btn');
+    await toastSays(page, WAITING);
+    const [kept] = await keptSessions(page);
+    await page.close();
+
+    await context.setOffline(false);
+    const again = await openApp(context, server.url);
+    await onScreen(again, 'home');
+    await eventually(async () => (await sessionsOf(jan)).length === 1, 'the kept session published');
+    expect((await sessionsOf(jan))[0]).toMatchObject({ id: kept!.id, data: { made: 2, missed: 1 } });
+    await eventually(async () => (await keptSessions(again)).length === 0, 'the phone lets go of it');
+    await again.waitForTimeout(1500);
+    expect(await sessionsOf(jan)).toHaveLength(1);
+    expect((await toastsOf(again)).filter((t) => LIBRARY_TEXT.test(t))).toEqual([]);
+    await context.close();
+  });
+
+  it('sends a session again whose answer was lost, and the server keeps one', async () => {
+    const jan = await player('Jan');
+    const { context, page } = await phone(jan);
+    const sent: string[] = [];
+    await page.route('**/rest/v1/shots_log*', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      sent.push((route.request().postDataJSON() as { id: string }).id);
+      if (sent.length > 1) return route.continue();
+      // The server stores the row; its answer never reaches the phone.
+      await route.fetch();
+      return route.abort('connectionreset');
+    });
+    await countSession(page, [true, true]);
+    await page.tap('#cs-finish-btn');
+    await toastShown(page, WAITING);
+    await eventually(() => sent.length >= 2, 'the session sent again', 15_000);
+    await toastShown(page, SHARED);
+    expect(new Set(sent).size).toBe(1);
+    expect(await sessionsOf(jan)).toHaveLength(1);
+    expect(await keptSessions(page)).toEqual([]);
+    await toastShown(page, FIRST_BADGE);
+    await context.close();
+  });
+
+  it('says so in Dutch when a reaction, like, comment, deletion or challenge is tapped without a connection, and changes nothing', async () => {
+    const [jan, anna] = [await player('Jan'), await player('Anna')];
+    await befriend(server, jan, anna);
+    const session = `shot_${Date.now()}_offline`;
+    await server.db.query(`insert into public.shots_log (id, user_id, data) values ($1, $2, $3)`, [
+      session,
+      anna.id,
+      { name: 'Anna', username: 'anna', made: 5, missed: 5, reactions: {}, comments: [] },
+    ]);
+    const { error } = await jan.client.rpc('add_comment', { session_id: session, body: 'Mooi!' });
+    expect(error).toBeNull();
+    const [{ context, page }, owner] = await Promise.all([phone(jan), phone(anna)]);
+    const card = `#squad-feed-container [data-session="${session}"]`;
+    for (const p of [page, owner.page]) {
+      await tapNav(p, 'friends');
+      await p.waitForSelector(card);
+    }
+    const stored = async () =>
+      (await server.db.query<{ data: unknown }>('select data from public.shots_log where id = $1', [session]))
+        .rows[0]?.data;
+    const before = await stored();
+    await Promise.all([context.setOffline(true), owner.context.setOffline(true)]);
+
+    await page.tap(`${card} .react-pill >> nth=0`);
+    await told(page, 1);
+    expect(await textOf(page, `${card} .react-bar`)).toBe('📣 Honk 🧢 Cap 1');
+
+    await page.tap(`${card} .comment-count`);
+    await page.waitForSelector('#ui-comments-modal:not([hidden]) .comment-row');
+    await page.tap('.comment-row .like-btn');
+    await told(page, 2);
+    expect(await page.getAttribute('.comment-row .like-btn', 'aria-label')).toBe('Vind ik leuk: 0');
+    expect(await page.getAttribute('.comment-row .like-btn', 'aria-pressed')).toBe('false');
+    await page.fill('#modal-comment-input', 'Top sessie');
+    await page.tap('.send-btn');
+    await told(page, 3);
+    expect(await page.inputValue('#modal-comment-input')).toBe('Top sessie');
+    expect(await page.$$('.comment-row')).toHaveLength(1);
+    await page.tap('#ui-comments-modal .icon-btn[aria-label="Sluiten"]');
+
+    // The owner's deletion: the session stays on screen, as it stays on the server.
+    await owner.page.tap(`${card} .trash-btn`);
+    await owner.page.tap('#confirm-action-btn');
+    await told(owner.page, 1);
+    await owner.page.waitForSelector(card);
+
+    // A challenge.
+    await page.tap('.shootout-bar');
+    await page.tap('.friend-picker-toggle');
+    await page.tap('.friend-option');
+    await page.tap('.shootout-send');
+    await told(page, 4);
+    expect(await page.$$('.challenge-card')).toHaveLength(0);
+
+    await Promise.all([context.setOffline(false), owner.context.setOffline(false)]);
+    expect(await stored()).toEqual(before);
+    const { rows } = await server.db.query('select 1 from public.challenges where "challengerId" = $1', [
+      jan.id,
+    ]);
+    expect(rows).toEqual([]);
+    for (const p of [page, owner.page]) {
+      expect((await toastsOf(p)).filter((t) => LIBRARY_TEXT.test(t))).toEqual([]);
+    }
+    await Promise.all([context.close(), owner.context.close()]);
+  });
+});
+
+describe.skipIf(!browserAvailable)('a shoot-out while a phone loses its connection', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('counts every hit once, drops the hits of a duel that ended meanwhile, and has one winner', async () => {
+    const players = await Promise.all(
+      ['Anna', 'Bram'].map((name) =>
+        playerWithRecord(server, (id) =>
+          playerRecord(id, { xp: 400, user: { name, goal: '', club: 'PKC' } }),
+        ),
+      ),
+    );
+    const [anna, bram] = players as [AppPlayer, AppPlayer];
+    await befriend(server, anna, bram);
+    const duel = `challenge_${Date.now()}`;
+    await server.db.query(
+      `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp")
+       values ($1, $2, 'Anna', $3, 'Bram', 40, 40, 50, 'active', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`,
+      [duel, anna.id, bram.id],
+    );
+    const scores = async () =>
+      (
+        await server.db.query<{ a: number; b: number; status: string; winner: string | null }>(
+          `select "challengerScore" as a, "targetScore" as b, status, "winnerId" as winner from public.challenges where id = $1`,
+          [duel],
+        )
+      ).rows[0]!;
+    const open = async (who: AppPlayer) => {
+      const context = await phoneOf(browser, who);
+      const page = await openApp(context, server.url);
+      await onScreen(page, 'home');
+      await waitForLiveCopy(page, who);
+      // The live list knows the duel before the first hit.
+      await tapNav(page, 'friends');
+      await page.waitForSelector('.challenge-card.duel');
+      await tapNav(page, 'session');
+      await page.tap('#cs-start-btn');
+      await page.waitForSelector('#court-side-fullscreen:not([hidden])');
+      return { context, page };
+    };
+    const [a, b] = await Promise.all([open(anna), open(bram)]);
+    const hits = async (page: Page, count: number) => {
+      for (let i = 0; i < count; i++) await page.tap('#cs-hit-area');
+    };
+
+    await Promise.all([hits(a.page, 2), hits(b.page, 2)]);
+    await eventually(async () => (await scores()).a === 42 && (await scores()).b === 42, 'the first hits');
+
+    // Anna's phone loses its connection for four hits: they wait, and the card says so.
+    await a.context.setOffline(true);
+    await hits(a.page, 4);
+    await a.page.waitForFunction(() =>
+      document.querySelector('.duel-waiting')?.textContent?.includes('4 raak wachten'),
+    );
+    expect((await scores()).a).toBe(42);
+    await a.context.setOffline(false);
+    await eventually(async () => (await scores()).a === 46, 'the waiting hits counted');
+    await a.page.waitForSelector('.duel-waiting', { state: 'detached' });
+
+    // A hit whose answer is lost on the way back counted already: it is not sent again.
+    let dropped = false;
+    await a.page.route('**/rest/v1/rpc/record_challenge_hit', async (route) => {
+      if (dropped) return route.continue();
+      dropped = true;
+      await route.fetch();
+      return route.abort('connectionreset');
+    });
+    await hits(a.page, 1);
+    await eventually(async () => (await scores()).a === 47, 'the hit with the lost answer');
+    await a.page.waitForTimeout(2500);
+    expect((await scores()).a).toBe(47);
+
+    // Bram's hits wait while Anna wins: once he is back, the ended duel takes none of them.
+    await b.context.setOffline(true);
+    await hits(b.page, 3);
+    await hits(a.page, 3);
+    await toastShown(a.page, WON);
+    expect(await scores()).toEqual({ a: 50, b: 42, status: 'completed', winner: anna.id });
+    await b.context.setOffline(false);
+    await b.page.waitForTimeout(2500);
+    expect(await scores()).toEqual({ a: 50, b: 42, status: 'completed', winner: anna.id });
+
+    await expect.poll(async () => (await storedRecord(anna)).xp).toBe(550);
+    expect((await storedRecord(bram)).xp).toBe(400);
+    for (const page of [a.page, b.page]) {
+      const toasts = await toastsOf(page);
+      expect(toasts.filter((t) => LIBRARY_TEXT.test(t))).toEqual([]);
+    }
+    expect((await toastsOf(b.page)).some((t) => t.includes('GEWONNEN'))).toBe(false);
+    await Promise.all([a.context.close(), b.context.close()]);
+  });
+});
