@@ -158,7 +158,9 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
 
     // The finished duel leaves both lists.
     for (const page of [annaPage, bramPage]) {
+      // Finishing books the session and then returns home; only then is the next tap the player's.
       await page.tap('#cs-finish-btn');
+      await onScreen(page, 'home');
       await tapNav(page, 'friends');
       await page.waitForSelector('.challenge-empty');
       expect(await textOf(page, '#activeChallengesList')).toBe('Geen actieve uitdagingen op dit moment.');
