@@ -61,19 +61,28 @@ export async function buildClient({ quiet = false } = {}) {
     const started = Date.now();
     const hash = clientSourceHash();
     const { build } = await import('vite');
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: quiet ? 'error' : 'warn',
-    });
-    // The admin page is a page of its own, built after the app into dist/client/admin/.
-    const adminRoot = join(root, 'admin');
-    if (existsSync(join(adminRoot, 'index.html'))) {
+    // Vite picks the packages' production builds only under NODE_ENV=production, and a test
+    // runner has set it to "test": the client is the same whoever builds it.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
       await build({
-        root: adminRoot,
-        configFile: join(adminRoot, 'vite.config.ts'),
+        root,
+        configFile: join(root, 'vite.config.ts'),
         logLevel: quiet ? 'error' : 'warn',
       });
+      // The admin page is a page of its own, built after the app into dist/client/admin/.
+      const adminRoot = join(root, 'admin');
+      if (existsSync(join(adminRoot, 'index.html'))) {
+        await build({
+          root: adminRoot,
+          configFile: join(adminRoot, 'vite.config.ts'),
+          logLevel: quiet ? 'error' : 'warn',
+        });
+      }
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
     }
     // What the server serves under /vendor/ (outside the bundler, which would merge a font file
     // with the page's copy of it under one name).

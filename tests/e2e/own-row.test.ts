@@ -46,9 +46,15 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
    */
   const janWithClockOff = (shiftMs: number) => {
     const at = Date.now() + shiftMs;
+    // Calendar days, not steps of 24 hours: the day daylight saving starts has 23.
+    const onDay = (offset: number) => {
+      const date = new Date(at);
+      date.setDate(date.getDate() + offset);
+      return date;
+    };
     const weeklyRecaps = [-1, 0, 1].map((day) => ({
       id: at + day,
-      date: dayStamp(new Date(at + day * 86_400_000)),
+      date: dayStamp(onDay(day)),
       text: 'Goede week!',
       logCount: 0,
     }));
