@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayStamp } from '../../client/core/dates';
 import { REFEREE_SITUATIONS } from '../../client/games/quiz/situations';
 import { type AdminScene, openAdminPage, searchPlayers, startAdminScene } from '../support/admin-page';
 import {
@@ -72,7 +73,18 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
   it.each(['home', 'session', 'buddy', 'referee', 'journal', 'friends', 'profile'])(
     'has no serious finding on "%s" for a signed-in player',
     async (screen) => {
-      const player = await playerWithRecord(server);
+      // One of the day's tasks done, so that a done task is drawn too.
+      const player = await playerWithRecord(server, (id) =>
+        playerRecord(id, {
+          dailyHub: {
+            date: dayStamp(new Date(phoneNow())),
+            checkin: false,
+            athletic: true,
+            journal: false,
+            rewarded: false,
+          },
+        }),
+      );
       const page = await openApp(await phoneOf(browser, player), server.url);
       await onScreen(page, 'home');
       if (screen !== 'home') {
