@@ -1,6 +1,6 @@
 import { onConnectionBack } from '../platform/backend';
 import { readLocal, storeLocal } from '../platform/storage';
-import { backoffMs } from './retry';
+import { RetryTimer } from './retry';
 
 /** One thing to deliver: its own id (the row's key), the player it belongs to, and the row. */
 export interface Parcel<T> {
@@ -48,8 +48,7 @@ export class Outbox<T> {
   /** This tab's parcels, also when the device storage refuses to keep them. */
   private parcels: Array<Parcel<T>> = [];
   private running: Promise<void> = Promise.resolve();
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private retryAttempt = 0;
+  private readonly retry = new RetryTimer(() => void this.sendNow());
   /** Parcels the player was told wait, by id. */
   private readonly told = new Set<string>();
   /** The outcome of each parcel's attempt in the run that its post waits for. */
@@ -92,8 +91,7 @@ export class Outbox<T> {
 
   /** Runs one pass over the waiting parcels after any pass under way. */
   private sendNow(): Promise<void> {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+    this.retry.cancel();
     this.running = this.running.then(() => this.sendAll());
     return this.running;
   }
@@ -121,7 +119,7 @@ export class Outbox<T> {
           this.told.add(waiting.id);
           this.hooks.waiting(waiting);
         }
-        this.retryLater();
+        this.retry.later();
         return;
       }
       this.drop(parcel.id);
@@ -133,25 +131,14 @@ export class Outbox<T> {
         continue;
       }
       this.outcomes.set(parcel.id, 'landed');
-      this.retryAttempt = 0;
+      this.retry.reset();
       try {
         await this.hooks.landed(parcel, waited);
       } catch (err) {
         console.error(`[outbox] what follows ${parcel.id} failed:`, err);
       }
     }
-    this.retryAttempt = 0;
-  }
-
-  private retryLater(): void {
-    if (this.retryTimer) return;
-    this.retryTimer = setTimeout(
-      () => {
-        this.retryTimer = undefined;
-        void this.sendNow();
-      },
-      backoffMs(this.retryAttempt++),
-    );
+    this.retry.reset();
   }
 
   private drop(id: string): void {

@@ -1,7 +1,7 @@
 import type { PostgrestError, RealtimeChannel } from '@supabase/supabase-js';
 import { type Backend, onConnectionBack } from '../platform/backend';
 import { storeLocal } from '../platform/storage';
-import { backoffMs, isPassing, sleep, WRITE_TIMEOUT_MS } from './retry';
+import { backoffMs, isPassing, RetryTimer, sleep, WRITE_TIMEOUT_MS } from './retry';
 import { isStoredRecord, type LiveStatus, mergeStoredRecord, type PlayerState } from './state';
 
 /** Where the record goes on this device when it could not be sent. */
@@ -51,8 +51,7 @@ export class OwnRow {
   private writing = false;
   /** The newest record could not be sent; it goes again on the next try. */
   private unsent = false;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private retryAttempt = 0;
+  private readonly retry = new RetryTimer(() => this.retryNow());
   private toldQueued = false;
 
   constructor(
@@ -121,8 +120,7 @@ export class OwnRow {
     this.loaded = false;
     this.loadedUid = undefined;
     this.unsent = false;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+    this.retry.cancel();
   }
 
   /**
@@ -189,8 +187,7 @@ export class OwnRow {
     }
     const waiters = this.waiting.splice(0);
     this.writing = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
+    this.retry.cancel();
     const row = { id: state.uid, email: state.user?.email ?? '', data: state };
     let result: SaveResult;
     try {
@@ -216,7 +213,7 @@ export class OwnRow {
   private landed(): void {
     const wasUnsent = this.unsent;
     this.unsent = false;
-    this.retryAttempt = 0;
+    this.retry.reset();
     this.toldQueued = false;
     if (wasUnsent && this.waiting.length === 0) this.hooks.tell(SAVE_LANDED_TOAST);
   }
@@ -230,7 +227,7 @@ export class OwnRow {
       this.toldQueued = true;
       this.hooks.tell(SAVE_QUEUED_TOAST);
     }
-    this.retryLater();
+    this.retry.later();
     return { outcome: 'queued' };
   }
 
@@ -241,15 +238,6 @@ export class OwnRow {
     this.unsent = false;
     this.hooks.tell(SAVE_REFUSED_TOAST);
     return { outcome: 'refused', error };
-  }
-
-  private retryLater(): void {
-    if (this.retryTimer) return;
-    const wait = backoffMs(this.retryAttempt++);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      this.retryNow();
-    }, wait);
   }
 
   private retryNow(): void {

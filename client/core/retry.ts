@@ -15,3 +15,38 @@ export const WRITE_TIMEOUT_MS = 15_000;
 export function isPassing(status: number): boolean {
   return status === 0 || status === 401 || status === 408 || status === 429 || status >= 500;
 }
+
+/**
+ * The next try of something that failed, after a back-off that grows with each failure: one
+ * planned at a time, dropped when a try is made meanwhile, back to the shortest wait once a try
+ * got through.
+ */
+export class RetryTimer {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private attempt = 0;
+
+  constructor(private readonly retry: () => void) {}
+
+  /** Plans the next try, unless one is planned already. */
+  later(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        this.retry();
+      },
+      backoffMs(this.attempt++),
+    );
+  }
+
+  /** Drops the planned try: one is made now, or none is wanted. */
+  cancel(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** A try got through: the next failure waits the shortest time again. */
+  reset(): void {
+    this.attempt = 0;
+  }
+}

@@ -2,7 +2,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { html, nothing, render } from 'lit-html';
 import type { MandoloApp } from '../../core/app';
 import { initialOf } from '../../core/profile';
-import { backoffMs, isPassing, WRITE_TIMEOUT_MS } from '../../core/retry';
+import { isPassing, RetryTimer, WRITE_TIMEOUT_MS } from '../../core/retry';
 import { serviceMessage } from '../../core/service-message';
 import { busyLabel } from '../../core/views';
 import { onConnectionBack } from '../../platform/backend';
@@ -82,8 +82,7 @@ export class ShootoutsFeature {
   /** The hits wait for the connection; the duel cards say so. */
   private hitsHeld = false;
   private hitsRun: Promise<void> = Promise.resolve();
-  private hitRetryTimer: ReturnType<typeof setTimeout> | undefined;
-  private hitRetryAttempt = 0;
+  private readonly hitRetry = new RetryTimer(() => void this.sendHits());
   /** The player's scores before the hit whose answer was lost, by duel. */
   private unsure: Map<string, number> | undefined;
 
@@ -255,8 +254,7 @@ export class ShootoutsFeature {
 
   /** Sends the waiting hits, oldest first; stops at the first that cannot be sent now. */
   private sendHits(): Promise<void> {
-    if (this.hitRetryTimer) clearTimeout(this.hitRetryTimer);
-    this.hitRetryTimer = undefined;
+    this.hitRetry.cancel();
     this.hitsRun = this.hitsRun.then(() => this.sendWaitingHits());
     return this.hitsRun;
   }
@@ -310,7 +308,7 @@ export class ShootoutsFeature {
         return this.holdHits(result);
       }
       this.waitingHits.shift();
-      this.hitRetryAttempt = 0;
+      this.hitRetry.reset();
       this.rows = afterHit(this.rows, me, result.won);
       const wasHeld = this.hitsHeld;
       this.hitsHeld = false;
@@ -321,7 +319,7 @@ export class ShootoutsFeature {
       this.hitsHeld = false;
       this.draw();
     }
-    this.hitRetryAttempt = 0;
+    this.hitRetry.reset();
   }
 
   /** The hits wait: the card says so, and they go again after a back-off or when the connection is back. */
@@ -331,14 +329,7 @@ export class ShootoutsFeature {
       this.hitsHeld = true;
       this.draw();
     }
-    if (this.hitRetryTimer) return;
-    this.hitRetryTimer = setTimeout(
-      () => {
-        this.hitRetryTimer = undefined;
-        void this.sendHits();
-      },
-      backoffMs(this.hitRetryAttempt++),
-    );
+    this.hitRetry.later();
   }
 
   private async payWins(won: readonly ChallengeRow[]): Promise<void> {
