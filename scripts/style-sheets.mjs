@@ -137,10 +137,19 @@ export function iconCharacters(css) {
 
 /** The Poppins weights of the sheet under /vendor/: those of the account and admin pages. */
 const VENDOR_FONT_WEIGHTS = [400, 500, 600, 700, 800];
-const LATIN =
-  'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
-const LATIN_EXT =
-  'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF';
+/** The Poppins subsets both sheets carry. */
+const POPPINS_SUBSETS = ['latin', 'latin-ext'];
+
+/**
+ * The package's own @font-face rule of one Poppins file (its unicode range included), with its
+ * source set to `url`.
+ */
+function poppinsFace(poppins, name, weight, url) {
+  const sheet = readFileSync(join(poppins, `${weight}.css`), 'utf8');
+  const face = sheet.match(new RegExp(`/\\* ${name} \\*/\\s*@font-face\\s*{([^}]*)}`))?.[1];
+  if (!face) throw new Error(`@fontsource/poppins has no ${name}`);
+  return squash(`@font-face{${face.replace(/src:[^;]*;/, `src:url(${url}) format('woff2');`)}}`);
+}
 
 /**
  * What the server serves under /vendor/ (the defaults of FONT_CSS_URL and ICON_CSS_URL): one
@@ -154,19 +163,11 @@ export function vendorFiles() {
   const files = [];
   const faces = [];
   for (const weight of VENDOR_FONT_WEIGHTS) {
-    for (const [subset, range] of [
-      ['latin', LATIN],
-      ['latin-ext', LATIN_EXT],
-    ]) {
-      const name = `poppins-${subset}-${weight}-normal.woff2`;
-      files.push({
-        fileName: `vendor/poppins/files/${name}`,
-        source: readFileSync(join(poppins, 'files', name)),
-      });
-      faces.push(
-        `@font-face{font-family:'Poppins';font-style:normal;font-display:swap;font-weight:${weight};` +
-          `src:url(/vendor/poppins/files/${name}) format('woff2');unicode-range:${range}}`,
-      );
+    for (const subset of POPPINS_SUBSETS) {
+      const name = `poppins-${subset}-${weight}-normal`;
+      const fileName = `vendor/poppins/files/${name}.woff2`;
+      files.push({ fileName, source: readFileSync(join(poppins, 'files', `${name}.woff2`)) });
+      faces.push(poppinsFace(poppins, name, weight, `/${fileName}`));
     }
   }
   files.push({ fileName: 'vendor/poppins.css', source: `${faces.join('\n')}\n` });
@@ -230,13 +231,10 @@ export async function buildStyleSheets(clientRoot) {
   const poppins = packageDir('@fontsource/poppins');
   const faces = [];
   for (const weight of usedFontWeights(texts)) {
-    const sheet = readFileSync(join(poppins, `${weight}.css`), 'utf8');
-    for (const subset of ['latin', 'latin-ext']) {
+    for (const subset of POPPINS_SUBSETS) {
       const name = `poppins-${subset}-${weight}-normal`;
-      const face = sheet.match(new RegExp(`/\\* ${name} \\*/\\s*@font-face\\s*{([^}]*)}`))?.[1];
-      if (!face) throw new Error(`@fontsource/poppins has no ${name}`);
       const url = addFont(name, readFileSync(join(poppins, 'files', `${name}.woff2`)));
-      faces.push(squash(`@font-face{${face.replace(/src:[^;]*;/, `src:url(${url}) format('woff2');`)}}`));
+      faces.push(poppinsFace(poppins, name, weight, url));
     }
   }
   const fontCss = `${faces.join('\n')}\n`;
