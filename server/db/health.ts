@@ -1,8 +1,6 @@
 import { type Outage, outageOf } from './outage';
 import type { Database } from './types';
 
-export { isUnavailable } from './outage';
-
 // Whether the database answers, for the operator: one log line when it stops (time limit, full
 // disk, shutdown, lost connection) and one when it answers again, not one per request.
 //

@@ -158,13 +158,16 @@ export async function openPostgres(connectionString: string, options: DriverOpti
     }
   };
 
+  /** A driver's failure as the server knows it: a time limit, a lost connection, or as it is. */
+  const failureOf = (err: unknown): unknown =>
+    isTimeout(err) ? new DatabaseTimeoutError(timeoutMs) : driverFault(err);
+
   const withClient = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
     let client: pg.PoolClient;
     try {
       client = await pool.connect();
     } catch (err) {
-      if (isTimeout(err)) throw new DatabaseTimeoutError(timeoutMs);
-      throw driverFault(err);
+      throw failureOf(err);
     }
     let broken: Error | undefined;
     try {
@@ -223,25 +226,22 @@ export async function openPostgres(connectionString: string, options: DriverOpti
     }, delay).unref();
   }
 
-  const wrap = (client: pg.Pool | pg.PoolClient): Queryable => ({
-    async query<R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> {
+  const wrap = (client: pg.Pool | pg.PoolClient): Queryable => {
+    const query = async <R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> => {
       try {
         const result = await client.query(sql, params as unknown[] | undefined);
         return { rows: result.rows as R[], affectedRows: result.rowCount ?? 0 };
       } catch (err) {
-        if (isTimeout(err)) throw new DatabaseTimeoutError(timeoutMs);
-        throw driverFault(err);
+        throw failureOf(err);
       }
-    },
-    async exec(sql: string) {
-      try {
-        await client.query(sql);
-      } catch (err) {
-        if (isTimeout(err)) throw new DatabaseTimeoutError(timeoutMs);
-        throw driverFault(err);
-      }
-    },
-  });
+    };
+    return {
+      query,
+      async exec(sql: string) {
+        await query(sql);
+      },
+    };
+  };
 
   const direct = wrap(pool);
   return {
