@@ -39,12 +39,12 @@ function build(args) {
 if (existsSync(fileURLToPath(new URL('../server/main.ts', import.meta.url)))) {
   const { serverIsBuilt } = await import('./build-server.mjs');
   const { clientIsBuilt, hasClient } = await import('./build-client.mjs');
-  const withClient = !named && process.env.SKIP_CLIENT_BUILD !== '1' && hasClient();
+  const wantsClient = !named && process.env.SKIP_CLIENT_BUILD !== '1';
+  const withClient = wantsClient && hasClient();
   if (withClient && !clientIsBuilt()) build([]);
   // Bundling the server takes a fraction of a second, not worth a line in the log.
   else if (!serverIsBuilt()) build(['--server', '--quiet']);
-  if (!named && process.env.SKIP_CLIENT_BUILD !== '1' && !hasClient())
-    console.log('No client found in client/; only the server runs.');
+  if (wantsClient && !withClient) console.log('No client found in client/; only the server runs.');
 } else if (!existsSync(program)) {
   console.error(`${program} is missing: this folder holds neither Veltro's sources nor a built release.`);
   process.exit(1);

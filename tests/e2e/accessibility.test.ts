@@ -6,6 +6,7 @@ import { dayStamp } from '../../client/core/dates';
 import { REFEREE_SITUATIONS } from '../../client/games/quiz/situations';
 import { type AdminScene, openAdminPage, searchPlayers, startAdminScene } from '../support/admin-page';
 import {
+  befriend,
   browserAvailable,
   launchBrowser,
   onScreen,
@@ -105,15 +106,7 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
       }),
     );
     const player = await playerWithRecord(server);
-    for (const [a, b] of [
-      [player, friend],
-      [friend, player],
-    ]) {
-      await server.db.query(
-        `update public.users set data = jsonb_set(data, '{friends}', $2::jsonb) where id = $1`,
-        [a!.id, JSON.stringify([b!.id])],
-      );
-    }
+    await befriend(server, player, friend);
     await server.db.query(
       `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp", "stopVotes")
        values ('challenge_1', $1, 'Bram', $2, 'Jan', 0, 0, 50, 'pending', '2026-01-01T10:00:00.000Z', null),

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppPlayer,
+  befriend,
   browserAvailable,
   eventually,
   launchBrowser,
@@ -48,19 +49,6 @@ const told = (page: Page, count: number) =>
 
 const keptSessions = (page: Page) =>
   page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: string }>, OUTBOX_KEY);
-
-/** Two players whose stored records list each other as friends. */
-async function befriend(server: TestServer, a: AppPlayer, b: AppPlayer): Promise<void> {
-  for (const [me, other] of [
-    [a, b],
-    [b, a],
-  ] as const) {
-    await server.db.query(
-      `update public.users set data = jsonb_set(data, '{friends}', $2::jsonb) where id = $1`,
-      [me.id, JSON.stringify([other.id])],
-    );
-  }
-}
 
 describe.skipIf(!browserAvailable)('court side without a connection', () => {
   let server: TestServer;

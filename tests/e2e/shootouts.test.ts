@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppPlayer,
+  befriend,
   browserAvailable,
   launchBrowser,
   onScreen,
@@ -45,12 +46,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
         ),
       ),
     );
-    for (const [me, other] of [players, [...players].reverse()]) {
-      await server.db.query(
-        `update public.users set data = jsonb_set(data, '{friends}', $2::jsonb) where id = $1`,
-        [me!.id, JSON.stringify([other!.id])],
-      );
-    }
+    await befriend(server, players[0]!, players[1]!);
     return players as [AppPlayer, AppPlayer];
   }
 

@@ -123,6 +123,23 @@ export async function writeRecord(player: TestPlayer, data: Partial<PlayerState>
   if (error) throw new Error(`could not write the record: ${error.message}`);
 }
 
+/** Makes two players friends as their stored records say it: each lists the other in `friends`. */
+export async function befriend(
+  server: TestServer,
+  a: Pick<TestPlayer, 'id'>,
+  b: Pick<TestPlayer, 'id'>,
+): Promise<void> {
+  for (const [me, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    await server.db.query(
+      `update public.users set data = jsonb_set(data, '{friends}', $2::jsonb) where id = $1`,
+      [me.id, JSON.stringify([other.id])],
+    );
+  }
+}
+
 export async function storedRecord(player: TestPlayer): Promise<PlayerState> {
   const { data, error } = await player.client.from('users').select('data').eq('id', player.id).single();
   if (error) throw new Error(`could not read the record: ${error.message}`);

@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import type { AddressInfo, Server as Listener } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { inject } from 'vitest';
@@ -8,8 +7,8 @@ import { buildServer, type VeltroServer } from '../../server/app';
 import { signJwt } from '../../server/auth/jwt';
 import { openDatabase } from '../../server/db/index';
 import type { Database } from '../../server/db/types';
-import { bindPort } from '../../server/http';
 import { loadSettings, type Settings } from '../../server/settings';
+import { reservePort } from './ports';
 import { TEMPLATE_DB } from './setup-postgres';
 
 /** Which database the integration suite runs on in this project. */
@@ -26,8 +25,6 @@ export interface TestServer {
   settings: Settings;
   close(): Promise<void>;
 }
-
-import { reservePort } from './ports';
 
 export { reservePort, unusedPort } from './ports';
 
