@@ -3,14 +3,8 @@ import type { MandoloApp } from '../core/app';
 import { dayStamp } from '../core/dates';
 import { provideFeatures } from '../core/features';
 import { byId } from '../platform/page';
-import {
-  FALLBACK_RECAP,
-  recapDue,
-  recapFigures,
-  recapPrompt,
-  type ShotTotals,
-  shotTotals,
-} from './weekly-recap-rules';
+import { ownShotTotals } from '../shooting/shot-totals';
+import { FALLBACK_RECAP, recapDue, recapFigures, recapPrompt, type ShotTotals } from './weekly-recap-rules';
 import './weekly-recap.css';
 
 type RecapDialog =
@@ -64,9 +58,7 @@ export class WeeklyRecap {
     const { app } = this;
     if (!app.state.uid) return { made: 0, missed: 0 };
     try {
-      const { data, error } = await app.db.from('shots_log').select('data').eq('user_id', app.state.uid);
-      if (error) throw error;
-      return shotTotals(data ?? []);
+      return await ownShotTotals(app.db);
     } catch (err) {
       console.error('[recap] could not read the shot log:', err);
       return { made: 0, missed: 0 };

@@ -53,7 +53,6 @@ export interface ShotRowData {
   name: string;
   username: string;
   club: string;
-  avatar: string;
   made: number;
   missed: number;
   banner: string;
@@ -76,7 +75,10 @@ const textOr = (value: unknown, fallback: string) =>
  */
 export const shotRowId = (nowMs: number, random: string) => `shot_${nowMs}_${random}`;
 
-/** The row of one session; `created_at` is left to the database. */
+/**
+ * The row of one session; `created_at` is left to the database, and the photo stays in the
+ * player's record, from which other players' screens read it.
+ */
 export function buildShotRow(state: PlayerState, made: number, missed: number, id: string): ShotRow {
   const user = state.user ?? { name: '', goal: '' };
   return {
@@ -86,7 +88,6 @@ export function buildShotRow(state: PlayerState, made: number, missed: number, i
       name: textOr(user.name, 'Korfballer'),
       username: textOr(user.username, 'speler'),
       club: textOr(user.club, 'Korfbalclub'),
-      avatar: typeof user.avatar === 'string' ? user.avatar : '',
       made,
       missed,
       banner: textOr(user.activeBanner, 'default'),

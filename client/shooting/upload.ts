@@ -8,6 +8,7 @@ import { badgeStatsFrom } from '../games/badges/badge-rules';
 import type { Backend } from '../platform/backend';
 import { randomHex } from '../platform/random';
 import { buildShotRow, type ShotRow, shotRowId } from './shot-rules';
+import { ownShotTotals } from './shot-totals';
 
 export const NOT_SIGNED_IN_TOAST = 'Fout: Geen speler ingelogd.';
 export const SESSION_WAITING_TOAST =
@@ -89,20 +90,18 @@ export class SessionUpload {
       .map((p) => p.body);
   }
 
-  /** The lifetime totals from all of the player's rows, the badge check, the board and the feed. */
-  private async published(parcel: Parcel<ShotRow>, waited: boolean): Promise<void> {
+  /** The lifetime totals of the player's rows, the badge check, the board and the feed. */
+  private async published(_parcel: Parcel<ShotRow>, waited: boolean): Promise<void> {
     const { app } = this;
     const { state, db, features } = app;
     if (waited) app.showToast(SESSION_SHARED_TOAST);
-    let rows: Array<{ data?: unknown }> = [];
+    let totals = { made: 0, missed: 0 };
     try {
-      const read = await db.from('shots_log').select('data').eq('user_id', parcel.owner);
-      if (read.error) console.error('[upload] could not read the totals; counting 0:', read.error);
-      else rows = read.data ?? [];
+      totals = await ownShotTotals(db);
     } catch (err) {
       console.error('[upload] could not read the totals; counting 0:', err);
     }
-    await features.checkAndUnlockBadges?.(badgeStatsFrom(rows, state.streak));
+    await features.checkAndUnlockBadges?.(badgeStatsFrom([{ data: totals }], state.streak));
     features.renderLeaderboard?.();
     features.listenToSquadFeed?.();
   }

@@ -1,6 +1,6 @@
 import { amountWithin, STREAK_MAX, wholeWithin, XP_MAX } from '../core/bounds';
 import { getLevelFromXP } from '../core/levels';
-import { type BorderEffect, borderEffect, initialOf, isPhoto } from '../core/profile';
+import { type BorderEffect, borderEffect, initialOf } from '../core/profile';
 import { type BadgeDefinition, badgeByKey } from '../data/badges';
 
 /** What the profile of another player shows, from his record as other players may read it. */
@@ -14,8 +14,7 @@ export interface FriendProfileModel {
   /** The hero card's banner look ("banner_vip" gives "banner-vip"); none for "default". */
   bannerClass?: string;
   border?: BorderEffect;
-  /** A photo (data URL), or undefined when the letter stands in. */
-  photo?: string;
+  /** The letter that stands in for the photo, which comes from the photo cache. */
   initial: string;
   level: number;
   streak: number;
@@ -40,7 +39,6 @@ export function friendProfileModel(record: Record<string, unknown>): FriendProfi
   >;
   const rawName = text(user.name);
   const name = rawName || 'Speler';
-  const avatar = text(user.avatar);
   const selected = Array.isArray(record.selectedBadges)
     ? record.selectedBadges
     : Array.isArray(user.selectedBadges)
@@ -54,7 +52,6 @@ export function friendProfileModel(record: Record<string, unknown>): FriendProfi
     goal: `"${text(user.goal) || 'Geen doel ingesteld'}"`,
     bannerClass: bannerClassOf(user.activeBanner),
     border: borderEffect(user.activeBorder),
-    photo: isPhoto(avatar) ? avatar : undefined,
     initial: rawName ? initialOf(rawName) : '?',
     level: getLevelFromXP(amountWithin(record.xp, XP_MAX)),
     streak: wholeWithin(record.streak, STREAK_MAX),

@@ -6,11 +6,53 @@ import { PROFILE_CHALLENGE_DELAY_MS } from '../games/shootouts/shootout-rules';
 import { byId } from '../platform/page';
 import { onAnyTap } from '../platform/taps';
 import { type FriendProfileModel, friendProfileModel } from './friend-profile-rules';
+import { type PhotoCache, photosFor } from './photo-cache';
+import { playerPhoto } from './player-photo';
 import './friend-profile.css';
 
 export const LOADING_TOAST = 'Profiel laden...';
 export const NOT_FOUND_TOAST = 'Profiel niet gevonden.';
 export const FAILED_TOAST = 'Fout bij laden van profiel.';
+
+/** What the profile draws of the record; the photo comes from the photo cache. */
+const PROFILE_FIELDS = [
+  'name:data->user->name',
+  'username:data->user->username',
+  'goal:data->user->goal',
+  'club:data->user->club',
+  'activeBanner:data->user->activeBanner',
+  'activeBorder:data->user->activeBorder',
+  'userBadges:data->user->selectedBadges',
+  'xp:data->xp',
+  'streak:data->streak',
+  'journals:data->journals',
+  'selectedBadges:data->selectedBadges',
+].join(', ');
+
+interface ProfileRow {
+  name?: unknown;
+  username?: unknown;
+  goal?: unknown;
+  club?: unknown;
+  activeBanner?: unknown;
+  activeBorder?: unknown;
+  userBadges?: unknown;
+  xp?: unknown;
+  streak?: unknown;
+  journals?: unknown;
+  selectedBadges?: unknown;
+}
+
+/** The fields read, in the shape of the record; a list or name that is not there stays away. */
+function profileRecord(row: ProfileRow): Record<string, unknown> {
+  const { name, username, goal, club, activeBanner, activeBorder, userBadges, ...rest } = row;
+  const present = (fields: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== null && value !== undefined));
+  return {
+    ...present(rest),
+    user: present({ name, username, goal, club, activeBanner, activeBorder, selectedBadges: userBadges }),
+  };
+}
 
 /**
  * The full-screen profile of any player, read from his record as other players may see it. Only
@@ -21,8 +63,10 @@ export class FriendProfileScreen {
   private shown: { uid: string; model: FriendProfileModel } | undefined;
   /** The medal whose tooltip shows, by key. */
   private tooltipFor: string | undefined;
+  private readonly photos: PhotoCache;
 
   constructor(private readonly app: MandoloApp) {
+    this.photos = photosFor(app);
     onAnyTap(() => {
       if (this.tooltipFor === undefined) return;
       this.tooltipFor = undefined;
@@ -36,15 +80,20 @@ export class FriendProfileScreen {
     app.currentViewingFriendUid = uid;
     app.showToast(LOADING_TOAST);
     try {
-      const { data, error } = await app.db.from('users_public').select('data').eq('id', uid).maybeSingle();
+      const { data, error } = await app.db
+        .from('users_public')
+        .select(PROFILE_FIELDS)
+        .eq('id', uid)
+        .maybeSingle();
       if (opening !== this.openings) return;
-      const record = (data as { data?: unknown } | null)?.data;
-      if (error || typeof record !== 'object' || record === null) {
+      if (error || typeof data !== 'object' || data === null) {
         if (error) console.error('[friend profile] could not read the record:', error);
         app.showToast(NOT_FOUND_TOAST);
         return;
       }
-      this.shown = { uid, model: friendProfileModel(record as Record<string, unknown>) };
+      // Every opening is fresh: a photo changed since it was last read shows now.
+      this.photos.recheck([uid]);
+      this.shown = { uid, model: friendProfileModel(profileRecord(data as ProfileRow)) };
       this.tooltipFor = undefined;
       this.draw();
       app.navToFull('friend-profile');
@@ -99,7 +148,7 @@ export class FriendProfileScreen {
       <section class="card hero-card fp-hero ${m.goldName ? 'vip' : ''}">
         ${m.bannerClass ? html`<div class="fp-banner ${m.bannerClass}" aria-hidden="true"></div>` : nothing}
         <div class="avatar avatar-xl fp-avatar ${m.border ? `border-${m.border}` : 'fp-ring'}">
-          ${m.photo ? html`<img src=${m.photo} alt="" class="avatar-img" />` : html`<span class="fp-initial">${m.initial}</span>`}
+          ${playerPhoto(this.photos, uid, html`<span class="fp-initial">${m.initial}</span>`)}
         </div>
         <div class="fp-name player-text ${m.goldName ? 'gold' : ''}">${m.name}</div>
         <div class="muted player-text fp-handle">${m.username}</div>

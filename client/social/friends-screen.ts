@@ -3,6 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import type { MandoloApp } from '../core/app';
 import type { FriendRecord } from '../core/features';
 import { byId } from '../platform/page';
+import { type PhotoCache, photosFor } from './photo-cache';
 import { avatar, playerRow } from './player-row';
 import {
   answerFriendRequest,
@@ -49,8 +50,11 @@ export class FriendsScreen {
   /** The friends and requests the lists were last loaded for. */
   private loadedFor: string | undefined;
   private loadNumber = 0;
+  private readonly photos: PhotoCache;
 
-  constructor(private readonly app: MandoloApp) {}
+  constructor(private readonly app: MandoloApp) {
+    this.photos = photosFor(app);
+  }
 
   private get me(): string {
     return this.app.state.uid;
@@ -115,7 +119,9 @@ export class FriendsScreen {
     this.draw();
     let next: SearchState;
     try {
-      next = { status: 'done', query, results: await searchPlayers(this.app.db, search) };
+      const results = await searchPlayers(this.app.db, search);
+      this.photos.recheck(results.map((r) => r.id));
+      next = { status: 'done', query, results };
     } catch (err) {
       console.error('[friends] the search failed:', err);
       next = { status: 'failed' };
@@ -131,6 +137,7 @@ export class FriendsScreen {
     if (!this.me) return;
     try {
       const rows = await loadSomePlayers(this.app.db, SUGGESTION_READ);
+      this.photos.recheck(rows.map((r) => r.id));
       this.suggestions = rankSuggestions(rows, this.me, this.friends, this.friendRequests);
       this.draw();
     } catch (err) {
@@ -176,6 +183,8 @@ export class FriendsScreen {
       }
     };
     await Promise.all([loadRequests(), loadFriends()]);
+    // Read afresh: a photo a friend changed since shows at this drawing.
+    if (newest()) this.photos.recheck([...requests, ...friends]);
     this.draw();
   }
 
@@ -298,7 +307,7 @@ export class FriendsScreen {
           ? html`<span class="friend-tag">Vriend</span>`
           : this.addButton(r.id, p.askedByMe, 'fa-check');
         return playerRow({
-          avatar: avatar(p.avatar),
+          avatar: avatar(this.photos, r.id, p.initial),
           name: p.name,
           line: p.username ? `@${p.username}` : '',
           open: this.open(r.id),
@@ -316,7 +325,7 @@ export class FriendsScreen {
         ${this.requests.map((r) => {
           const p = playerView(r, this.me, Date.now(), { name: 'Speler', initial: '?' });
           return playerRow({
-            avatar: avatar(p.avatar),
+            avatar: avatar(this.photos, r.id, p.initial),
             name: p.name,
             line: 'Wil je toevoegen! Tik om profiel te bekijken',
             open: this.open(r.id),
@@ -348,7 +357,11 @@ export class FriendsScreen {
           username: 'speler',
         });
         return playerRow({
-          avatar: avatar(p.avatar, { border: p.border, streak: p.streak, online: p.online }),
+          avatar: avatar(this.photos, r.id, p.initial, {
+            border: p.border,
+            streak: p.streak,
+            online: p.online,
+          }),
           name: p.name,
           line: `@${p.username}`,
           open: this.open(r.id),
@@ -372,7 +385,7 @@ export class FriendsScreen {
                 ${list.map((s) => {
                   const p = playerView(s.record, this.me, Date.now(), { name: 'Korfballer', initial: '?' });
                   return playerRow({
-                    avatar: avatar(p.avatar),
+                    avatar: avatar(this.photos, s.record.id, p.initial),
                     name: p.name,
                     line:
                       s.mutual > 0

@@ -1,6 +1,7 @@
 /** The avatar and the player rows shared by the friends screen and the feed. */
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { avatarContent } from '../core/views';
+import type { PhotoCache } from './photo-cache';
+import { playerPhoto } from './player-photo';
 
 export interface AvatarOptions {
   border?: string | undefined;
@@ -9,11 +10,19 @@ export interface AvatarOptions {
   size?: 'sm' | 'xs' | 'md';
 }
 
-/** The round avatar with its border, streak badge and live dot. */
-export function avatar(letterOrPhoto: string, o: AvatarOptions = {}): TemplateResult {
+/**
+ * The round avatar of a player with its border, streak badge and live dot: his photo from the
+ * cache once it is there, his letter until then and when he has none.
+ */
+export function avatar(
+  photos: PhotoCache,
+  uid: string,
+  letter: string,
+  o: AvatarOptions = {},
+): TemplateResult {
   const ring = o.border ? `border-${o.border}` : '';
   return html`<span class="avatar avatar-${o.size ?? 'md'} ${ring}" aria-hidden="true">
-    ${avatarContent(letterOrPhoto)}
+    ${playerPhoto(photos, uid, html`<span>${letter}</span>`)}
     ${o.streak && o.streak > 0 ? html`<span class="streak-badge"><i class="fa-solid fa-fire"></i>${o.streak}</span>` : nothing}
     ${o.online ? html`<span class="live-dot" title="Online"></span>` : nothing}
   </span>`;

@@ -31,36 +31,69 @@ function check(error: PostgrestError | null, status: number): void {
   throw error;
 }
 
-type Row = { id: string; data: unknown };
-const asRecords = (rows: Row[] | null): FriendRecord[] =>
-  (rows ?? []).map((r) => ({
-    ...((r.data && typeof r.data === 'object' ? r.data : {}) as object),
-    id: r.id,
-  }));
+/*
+ * What a list of players draws of each: the names, the avatar's border, the streak and the
+ * presence time. Never the photo: that comes from the photo cache, once per player. Search
+ * results also show whether the player has the own request, suggestions also count mutual friends.
+ */
+const ROW_FIELDS =
+  'id, name:data->user->name, username:data->user->username, border:data->user->activeBorder, streak:data->streak, seen:data->liveStatus->timestamp';
+const SEARCH_FIELDS = `${ROW_FIELDS}, asked:data->friendRequests`;
+const SUGGESTION_FIELDS = `${SEARCH_FIELDS}, friends:data->friends`;
 
-/** Other players' records as others may read them, for these ids. */
-export async function loadPlayers(db: Backend, ids: readonly string[]): Promise<FriendRecord[]> {
-  if (ids.length === 0) return [];
-  const { data, error, status } = await db
-    .from('users_public')
-    .select('id, data')
-    .in('id', [...ids]);
-  check(error, status);
-  return asRecords(data as Row[] | null);
+interface PlayerRow {
+  id: string;
+  name?: unknown;
+  username?: unknown;
+  border?: unknown;
+  streak?: unknown;
+  seen?: unknown;
+  asked?: unknown;
+  friends?: unknown;
 }
 
-/** The first rows of the players' table, for the suggestions. */
-export async function loadSomePlayers(db: Backend, limit: number): Promise<FriendRecord[]> {
-  const { data, error, status } = await db.from('users_public').select('id, data').limit(limit);
+/** A player's fields in the shape of his record, which the rules read. */
+const asRecords = (rows: PlayerRow[] | null): FriendRecord[] =>
+  (rows ?? []).map((r) => ({
+    id: r.id,
+    user: { name: r.name, username: r.username, activeBorder: r.border },
+    streak: r.streak,
+    liveStatus: { timestamp: r.seen },
+    friendRequests: r.asked,
+    friends: r.friends,
+  }));
+
+/**
+ * Other players' records as others may read them, for any number of ids: the ids travel in the
+ * body of a call, not in the address, whose length the server limits.
+ */
+export async function loadPlayers(
+  db: Backend,
+  ids: readonly string[],
+  fields: string = ROW_FIELDS,
+): Promise<FriendRecord[]> {
+  if (ids.length === 0) return [];
+  const { data, error, status } = await db.rpc('players_by_id', { ids: [...new Set(ids)] }).select(fields);
   check(error, status);
-  return asRecords(data as Row[] | null);
+  return asRecords(data as PlayerRow[] | null);
+}
+
+/** The first rows of the players' table that have a profile, for the suggestions. */
+export async function loadSomePlayers(db: Backend, limit: number): Promise<FriendRecord[]> {
+  const { data, error, status } = await db
+    .from('users_public')
+    .select(SUGGESTION_FIELDS)
+    .not('data->user', 'is', null)
+    .limit(limit);
+  check(error, status);
+  return asRecords(data as PlayerRow[] | null);
 }
 
 /** Players whose name or handle contains `search`, matched by the database (at most 100). */
 export async function searchPlayers(db: Backend, search: string): Promise<FriendRecord[]> {
-  const { data, error, status } = await db.rpc('search_players', { query: search });
+  const { data, error, status } = await db.rpc('search_players', { query: search }).select(SEARCH_FIELDS);
   check(error, status);
-  return asRecords(data as Row[] | null);
+  return asRecords(data as PlayerRow[] | null);
 }
 
 /** The id of the player with this handle, if there is one. */
@@ -92,10 +125,16 @@ export async function removeFriend(db: Backend, friend: string): Promise<void> {
 
 // ---- Sessions
 
+/**
+ * Sessions as the feed and the comments draw them, without the photo copies that older rows
+ * carry: every author's photo comes from the photo cache.
+ */
+const SESSION_FIELDS = 'id, user_id, created_at, data';
+
 export async function loadFeed(db: Backend): Promise<FeedRow[]> {
   const { data, error, status } = await db
-    .from('shots_log')
-    .select('*')
+    .from('shots_log_public')
+    .select(SESSION_FIELDS)
     .order('created_at', { ascending: false })
     .limit(FEED_SIZE);
   check(error, status);
@@ -103,7 +142,11 @@ export async function loadFeed(db: Backend): Promise<FeedRow[]> {
 }
 
 export async function loadSession(db: Backend, id: string): Promise<FeedRow | undefined> {
-  const { data, error, status } = await db.from('shots_log').select('*').eq('id', id).maybeSingle();
+  const { data, error, status } = await db
+    .from('shots_log_public')
+    .select(SESSION_FIELDS)
+    .eq('id', id)
+    .maybeSingle();
   check(error, status);
   return (data ?? undefined) as FeedRow | undefined;
 }
@@ -165,13 +208,6 @@ export async function deleteComment(db: Backend, sessionId: string, ref: Comment
 export async function deleteOwnSession(db: Backend, id: string): Promise<void> {
   const { error, status } = await db.from('shots_log').delete().eq('id', id);
   check(error, status);
-}
-
-/** The data of all the player's own sessions, for the lifetime totals. */
-export async function ownSessions(db: Backend, uid: string): Promise<Array<{ data?: unknown }>> {
-  const { data, error, status } = await db.from('shots_log').select('data').eq('user_id', uid);
-  check(error, status);
-  return data ?? [];
 }
 
 let channels = 0;

@@ -1,7 +1,7 @@
 /** The rules of the friends screen and the squad feed, as plain functions of plain records. */
 import { STREAK_MAX, sessionShots, wholeWithin } from '../core/bounds';
 import type { FriendRecord } from '../core/features';
-import { borderEffect, initialOf, isPhoto } from '../core/profile';
+import { borderEffect, initialOf } from '../core/profile';
 
 export const SEARCH_QUIET_MS = 400;
 export const SUGGESTION_LIMIT = 15;
@@ -30,8 +30,8 @@ export interface PlayerView {
   id: string;
   name: string;
   username: string;
-  /** A photo (data URL) or the letter that stands in for it. */
-  avatar: string;
+  /** The letter that stands in for the photo, which comes from the photo cache. */
+  initial: string;
   border: string | undefined;
   streak: number;
   online: boolean;
@@ -48,14 +48,13 @@ export function playerView(
 ): PlayerView {
   const user = (record.user && typeof record.user === 'object' ? record.user : {}) as Record<string, unknown>;
   const name = text(user.name) || defaults.name;
-  const avatar = text(user.avatar);
   const live = record.liveStatus as { timestamp?: unknown } | undefined;
   const stamp = typeof live?.timestamp === 'number' ? live.timestamp : undefined;
   return {
     id: record.id,
     name,
     username: text(user.username) || (defaults.username ?? ''),
-    avatar: isPhoto(avatar) ? avatar : avatarLetter(user.name, defaults.initial ?? '?'),
+    initial: letterOf(user.name, defaults.initial ?? '?'),
     border: borderEffect(user.activeBorder),
     streak: wholeWithin(record.streak, STREAK_MAX),
     online: isOnline(stamp, nowMs),
@@ -64,7 +63,8 @@ export function playerView(
   };
 }
 
-const avatarLetter = (name: unknown, fallback: string) => initialOf(text(name)) || fallback;
+/** The first letter of a name in upper case, or `fallback` without a name. */
+export const letterOf = (name: unknown, fallback = 'S') => initialOf(text(name)) || fallback;
 
 /** Online lately: the last presence stamp at most five minutes old. */
 export const isOnline = (stamp: number | undefined, nowMs: number) =>
@@ -109,7 +109,6 @@ export interface Comment {
   uid: string;
   name: string;
   username: string;
-  avatar: string;
   text: string;
   likes: string[];
   timestamp: number;
@@ -118,7 +117,6 @@ export interface Comment {
 export interface SessionData {
   name?: string;
   username?: string;
-  avatar?: string;
   made?: number;
   missed?: number;
   reactions?: Record<string, unknown>;
@@ -167,7 +165,6 @@ export function commentsOf(data: SessionData): Comment[] {
       uid: text(c.uid),
       name: text(c.name) || 'Speler',
       username: text(c.username) || 'speler',
-      avatar: text(c.avatar),
       text: text(c.text),
       likes: ids(c.likes),
       timestamp: count(c.timestamp),
@@ -213,7 +210,3 @@ export function uploadTime(createdAt: string): string {
   if (Number.isNaN(at.getTime())) return '';
   return at.toLocaleTimeString('nl-NL', { hour: '2-digit', minute: '2-digit' });
 }
-
-/** The letter or photo of a session's poster or a comment's author. */
-export const avatarOf = (avatar: unknown, name: unknown, fallback = 'S') =>
-  isPhoto(text(avatar)) ? text(avatar) : avatarLetter(name, fallback);

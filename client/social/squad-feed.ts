@@ -5,6 +5,8 @@ import type { MandoloApp } from '../core/app';
 import type { FriendRecord } from '../core/features';
 import { badgeStatsFrom } from '../games/badges/badge-rules';
 import { byId } from '../platform/page';
+import { ownShotTotals } from '../shooting/shot-totals';
+import { type PhotoCache, photosFor } from './photo-cache';
 import { avatar, playerRow } from './player-row';
 import {
   type CommentRef,
@@ -17,7 +19,6 @@ import {
   loadFeed,
   loadPlayers,
   loadSession,
-  ownSessions,
   postComment,
   Refusal,
   reactToSession,
@@ -25,7 +26,6 @@ import {
 } from './social-data';
 import {
   applyFeedChange,
-  avatarOf,
   CAP,
   type Comment,
   commentParts,
@@ -33,6 +33,7 @@ import {
   type FeedChange,
   type FeedRow,
   HONK,
+  letterOf,
   playerView,
   type Reaction,
   reactionCounts,
@@ -51,6 +52,9 @@ type LikesState =
 
 const refusalOr = (err: unknown, fallback: string) => (err instanceof Refusal ? err.message : fallback);
 
+/** The players a session shows: its poster and its commenters. */
+const authorsOf = (row: FeedRow) => [row.user_id, ...commentsOf(row.data ?? {}).map((c) => c.uid)];
+
 export class SquadFeed {
   private feedCache: FeedRow[] = [];
   private status: FeedStatus = 'idle';
@@ -62,8 +66,11 @@ export class SquadFeed {
   private modalPostUnsubscribe: RealtimeChannel | undefined;
 
   private likes: { reaction: Reaction; state: LikesState } | undefined;
+  private readonly photos: PhotoCache;
 
-  constructor(private readonly app: MandoloApp) {}
+  constructor(private readonly app: MandoloApp) {
+    this.photos = photosFor(app);
+  }
 
   private get me(): string {
     return this.app.state.uid;
@@ -78,6 +85,7 @@ export class SquadFeed {
     this.renderSquadFeedUI();
     try {
       this.feedCache = await loadFeed(this.app.db);
+      this.photos.recheck(this.feedCache.flatMap(authorsOf));
       this.status = 'ready';
       this.renderSquadFeedUI();
       this.squadFeedUnsubscribe = followFeed(this.app.db, (change) => this.feedChanged(change));
@@ -162,6 +170,7 @@ export class SquadFeed {
     if (ids.length === 0)
       return show({ status: 'message', text: `Nog geen ${reactionName(reaction)}s ontvangen.` });
     try {
+      this.photos.recheck(ids);
       show({ status: 'ready', players: await loadPlayers(this.app.db, ids) });
     } catch (err) {
       console.error('[feed] could not read the reactors:', err);
@@ -190,7 +199,7 @@ export class SquadFeed {
                   username: 'speler',
                 });
                 return playerRow({
-                  avatar: avatar(p.avatar),
+                  avatar: avatar(this.photos, r.id, p.initial),
                   name: p.name,
                   line: `@${p.username}`,
                   open: () => {
@@ -235,6 +244,7 @@ export class SquadFeed {
     try {
       const row = await loadSession(db, id);
       if (row && this.activeModalPostId === id) {
+        this.photos.recheck(authorsOf(row));
         this.modalRow = row;
         this.renderModal();
       }
@@ -366,8 +376,8 @@ export class SquadFeed {
           return;
         }
         try {
-          const rows = await ownSessions(app.db, this.me);
-          await app.features.checkAndUnlockBadges?.(badgeStatsFrom(rows, app.state.streak));
+          const totals = await ownShotTotals(app.db);
+          await app.features.checkAndUnlockBadges?.(badgeStatsFrom([{ data: totals }], app.state.streak));
         } catch (err) {
           console.error('[feed] could not count the sessions again:', err);
         }
@@ -409,7 +419,7 @@ export class SquadFeed {
     };
     return html`<div class="top-comment">
       <button type="button" class="top-comment-author" @click=${open}>
-        ${avatar(avatarOf(top.avatar, top.name), { size: 'xs' })}<span class="player-text">${top.name}:</span>
+        ${avatar(this.photos, top.uid, letterOf(top.name), { size: 'xs' })}<span class="player-text">${top.name}:</span>
       </button>
       <span class="top-comment-text">${top.text}</span>
       ${top.likes.length > 0 ? html`<span class="top-comment-likes"><i class="fa-solid fa-heart"></i> ${top.likes.length}</span>` : nothing}
@@ -429,7 +439,7 @@ export class SquadFeed {
     return html`<article class="card feed-card" data-session=${row.id} @click=${() => void this.openCommentsModal(row.id)}>
       <header class="feed-head">
         <button type="button" class="feed-poster" @click=${openPoster}>
-          ${avatar(avatarOf(data.avatar, data.name))}
+          ${avatar(this.photos, row.user_id, letterOf(data.name))}
           <span class="player-names">
             <span class="player-name player-text">${name}</span>
             <span class="player-line muted player-text">@${username}</span>
@@ -469,7 +479,7 @@ export class SquadFeed {
     const liked = c.likes.includes(this.me);
     return html`<li class="comment-row">
       <button type="button" class="comment-avatar" aria-label=${`Profiel van ${c.name}`} @click=${() => this.openProfile(c.uid)}>
-        ${avatar(avatarOf(c.avatar, c.name), { size: 'sm' })}
+        ${avatar(this.photos, c.uid, letterOf(c.name), { size: 'sm' })}
       </button>
       <div class="comment-body">
         <button type="button" class="comment-author" @click=${() => this.openProfile(c.uid)}>

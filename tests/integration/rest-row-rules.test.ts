@@ -58,18 +58,24 @@ describe.skipIf(!databaseAvailable)('rules the database enforces on rows', () =>
     expect(error).toBeNull();
   });
 
-  it('keeps shot log rows within 256 KiB', async () => {
-    // A row carries the photo of the author's stored record.
-    const row = async (photoBytes: number) => {
-      const avatar = `data:image/jpeg;base64,${'A'.repeat(photoBytes)}`;
-      const saved = await player.client
-        .from('users')
-        .upsert({ id: player.id, data: { user: { name: 'Jan', avatar } } });
+  it("keeps shot log rows within 256 KiB, whatever the size of the author's photo", async () => {
+    const row = async (user: Record<string, string>) => {
+      const saved = await player.client.from('users').upsert({ id: player.id, data: { user } });
       expect(saved.error).toBeNull();
-      return { id: `shot_${Date.now()}${photoBytes}`, user_id: player.id, data: { made: 8, missed: 2 } };
+      return {
+        id: `shot_${Date.now()}${JSON.stringify(user).length}`,
+        user_id: player.id,
+        data: { made: 8, missed: 2 },
+      };
     };
-    expect((await player.client.from('shots_log').insert(await row(60_000))).error).toBeNull();
-    const { error, status } = await player.client.from('shots_log').insert(await row(300_000));
+    // The row names its author and carries no copy of his photo, so a large photo stops no upload.
+    const photo = `data:image/jpeg;base64,${'A'.repeat(300_000)}`;
+    expect(
+      (await player.client.from('shots_log').insert(await row({ name: 'Jan', avatar: photo }))).error,
+    ).toBeNull();
+    const { error, status } = await player.client
+      .from('shots_log')
+      .insert(await row({ name: 'J'.repeat(300_000) }));
     expect(status).toBe(400);
     expect(error!.message).toMatch(/te groot/);
   });

@@ -229,7 +229,7 @@ describe.skipIf(!databaseAvailable)('social functions', () => {
   });
 
   describe('comments', () => {
-    it('appends the trimmed text under the stored author and tells the owner and each tagged player once', async () => {
+    it('appends the trimmed text under the stored author, without his photo, and tells the owner and each tagged player once', async () => {
       const [owner, writer, tagged] = await Promise.all([player('Olga'), player('Wim'), player('Tess')]);
       const shot = await session(owner);
       const text = `  Top @${tagged.username.toUpperCase()} en @${tagged.username}, @${owner.username} @${writer.username} @niemand_hier!  \n`;
@@ -241,7 +241,6 @@ describe.skipIf(!databaseAvailable)('social functions', () => {
           uid: writer.id,
           name: 'Wim',
           username: writer.username,
-          avatar: expect.stringMatching(/^data:image/),
           text: said,
           likes: [],
           timestamp: expect.any(Number),

@@ -52,7 +52,7 @@ describe.skipIf(!databaseAvailable)('rows that other players see', () => {
   });
   afterAll(async () => server?.close());
 
-  it('puts a forged session under its real author, with no comments and no reactions', async () => {
+  it('puts a forged session under its real author, with no photo, comments or reactions', async () => {
     const id = shotId();
     const forged = {
       name: 'Bram',
@@ -86,7 +86,6 @@ describe.skipIf(!databaseAvailable)('rows that other players see', () => {
         name: 'Anna de Vries',
         username: `anna_${process.pid}`,
         club: 'KV Oranje',
-        avatar: 'data:image/png;base64,QU5OQQ==',
         banner: 'banner_hologram',
         made: 40,
         missed: 10,
@@ -112,9 +111,9 @@ describe.skipIf(!databaseAvailable)('rows that other players see', () => {
       name: 'Korfballer',
       username: 'speler',
       club: 'Korfbalclub',
-      avatar: '',
       banner: 'default',
     });
+    expect((await storedRow(id))?.data).not.toHaveProperty('avatar');
   });
 
   it('keeps the small shape of a banner row, with the banner of the stored record', async () => {

@@ -115,7 +115,6 @@ describe('the shot log row', () => {
         name: 'Korfballer',
         username: 'speler',
         club: 'Korfbalclub',
-        avatar: '',
         made: 3,
         missed: 1,
         banner: 'default',
@@ -125,19 +124,16 @@ describe('the shot log row', () => {
     });
   });
 
-  it('copies the profile as it is at upload', () => {
+  it('copies the profile as it is at upload, but not the photo, which travels apart', () => {
+    const photo = `data:image/jpeg;base64,${'A'.repeat(1000)}`;
     const state = {
       ...createStartState(),
       uid: 'u2',
-      user: { name: 'Jan', goal: '', username: 'jan_k', club: 'PKC', avatar: 'J', activeBanner: 'gold' },
+      user: { name: 'Jan', goal: '', username: 'jan_k', club: 'PKC', avatar: photo, activeBanner: 'gold' },
     };
-    expect(buildShotRow(state, 0, 2, 'shot_5_ab').data).toMatchObject({
-      name: 'Jan',
-      username: 'jan_k',
-      club: 'PKC',
-      avatar: 'J',
-      banner: 'gold',
-    });
+    const { data } = buildShotRow(state, 0, 2, 'shot_5_ab');
+    expect(data).toMatchObject({ name: 'Jan', username: 'jan_k', club: 'PKC', banner: 'gold' });
+    expect(data).not.toHaveProperty('avatar');
   });
 });
 

@@ -202,13 +202,7 @@ describe('the friend profile', () => {
     expect(friendProfileModel({ user: {}, ...record }).badges?.map((b) => b.key)).toEqual(keys);
   });
 
-  it('shows only a data URL of an image as the photo, and only the known borders', () => {
-    expect(friendProfileModel({ user: { name: 'B', avatar: 'data:image/png;base64,AA' } }).photo).toBe(
-      'data:image/png;base64,AA',
-    );
-    expect(
-      friendProfileModel({ user: { name: 'B', avatar: 'https://example.nl/x.png' } }).photo,
-    ).toBeUndefined();
+  it('shows only the known borders', () => {
     expect(friendProfileModel({ user: { activeBorder: 'border_fire' } }).border).toBe('fire');
     expect(friendProfileModel({ user: { activeBorder: 'default' } }).border).toBeUndefined();
   });

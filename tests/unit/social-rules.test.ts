@@ -74,12 +74,12 @@ describe('friends', () => {
     expect(friendsInOrder(['a', 'gone', 'b'], cache).map((r) => r.id)).toEqual(['a', 'b']);
   });
 
-  it('show a photo only from an image data URL, else the initial or the default', () => {
+  it('stand in with the initial or the default, the photo coming from the photo cache', () => {
     const view = (user: Record<string, unknown>) =>
       playerView({ id: 'x', user, activeBorder: 'x' }, 'me', 0, { name: 'Speler', initial: '?' });
-    expect(view({ name: 'émile', avatar: 'https://evil/x.png' }).avatar).toBe('É');
-    expect(view({ name: 'Jan', avatar: 'data:image/png;base64,AA' }).avatar).toBe('data:image/png;base64,AA');
-    expect(view({}).avatar).toBe('?');
+    expect(view({ name: 'émile' }).initial).toBe('É');
+    expect(view({ name: 'Jan', avatar: 'data:image/png;base64,AA' }).initial).toBe('J');
+    expect(view({}).initial).toBe('?');
     expect(view({}).name).toBe('Speler');
     expect(view({ name: 'Jan', activeBorder: 'border_fire' }).border).toBe('fire');
   });
@@ -126,7 +126,6 @@ describe('the feed', () => {
       uid: 'u',
       name: 'n',
       username: 'u',
-      avatar: '',
       text,
       likes,
       timestamp: 0,

@@ -1,0 +1,152 @@
+/**
+ * Other players' photos, read once per player and kept for the app's run. Rows and comments name
+ * their author; what they draw of him comes from here. A photo is read when a screen first draws
+ * it, together with every other photo asked for in the same moment, in calls of at most
+ * `PHOTO_BATCH` players. When a screen reads its players afresh (the feed, the friends lists, a
+ * profile) it calls `recheck`: the next drawing of those players asks the database whether each
+ * kept photo is still the owner's current one, and only a changed photo travels again.
+ */
+import { isPhoto } from '../core/profile';
+import type { Backend } from '../platform/backend';
+
+export const PHOTO_BATCH = 50;
+
+interface Entry {
+  /** The photo, or null for a player without one. */
+  photo: string | null;
+  /** The database's key of that photo; null without one. */
+  key: string | null;
+  /** Whether the next drawing asks whether this is still the current photo. */
+  stale: boolean;
+}
+
+interface PhotoRow {
+  id: string;
+  photo_key: string | null;
+  photo: string | null;
+}
+
+export class PhotoCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly queued = new Set<string>();
+  private readonly asking = new Set<string>();
+  private flushing = false;
+
+  /**
+   * @param own the signed-in player's id and photo: his own photo is taken from his record as it
+   *   is in memory, never read.
+   */
+  constructor(
+    private readonly db: Backend,
+    private readonly own: () => { uid: string; avatar: unknown },
+  ) {}
+
+  /** The photo to draw for a player: undefined while none is known (the letter stands in). */
+  photoOf(uid: string): string | undefined {
+    const own = this.own();
+    if (uid === own.uid)
+      return typeof own.avatar === 'string' && isPhoto(own.avatar) ? own.avatar : undefined;
+    return this.entries.get(uid)?.photo ?? undefined;
+  }
+
+  /** Calls `listener` whenever the photo of `uid` arrives or changes; returns its removal. */
+  follow(uid: string, listener: () => void): () => void {
+    let set = this.listeners.get(uid);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(uid, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.listeners.delete(uid);
+    };
+  }
+
+  /** A screen draws these players: their photos are read unless known and fresh. */
+  want(uids: Iterable<string>): void {
+    const me = this.own().uid;
+    for (const uid of uids) {
+      if (!uid || uid === me || this.asking.has(uid)) continue;
+      const entry = this.entries.get(uid);
+      if (entry && !entry.stale) continue;
+      this.queued.add(uid);
+    }
+    if (this.queued.size > 0 && !this.flushing) {
+      this.flushing = true;
+      // Every photo asked for while this turn of drawing lasts goes in the same calls.
+      queueMicrotask(() => {
+        this.flushing = false;
+        void this.flush();
+      });
+    }
+  }
+
+  /** These players were read afresh: the photos kept for them are checked at their next drawing. */
+  recheck(uids: Iterable<string>): void {
+    for (const uid of uids) {
+      const entry = this.entries.get(uid);
+      if (entry) entry.stale = true;
+    }
+  }
+
+  /** Reads the queued players' photos; resolves when every call has answered. */
+  async flush(): Promise<void> {
+    const uids = [...this.queued];
+    this.queued.clear();
+    for (const uid of uids) this.asking.add(uid);
+    const calls: Promise<void>[] = [];
+    for (let at = 0; at < uids.length; at += PHOTO_BATCH)
+      calls.push(this.read(uids.slice(at, at + PHOTO_BATCH)));
+    await Promise.all(calls);
+  }
+
+  private async read(uids: string[]): Promise<void> {
+    try {
+      const known = uids.map((uid) => this.entries.get(uid)?.key ?? '');
+      const { data, error } = await this.db.rpc('player_photos', { ids: uids, known });
+      if (error) throw error;
+      const answered = new Set<string>();
+      for (const row of (data ?? []) as PhotoRow[]) {
+        answered.add(row.id);
+        const before = this.entries.get(row.id);
+        const unchanged = before !== undefined && row.photo_key === before.key && row.photo === null;
+        const photo = unchanged ? before.photo : isPhoto(row.photo ?? undefined) ? row.photo : null;
+        this.entries.set(row.id, { photo, key: row.photo_key, stale: false });
+        if (!unchanged) this.tell(row.id);
+      }
+      // A player without a record (a deleted account) has no photo to draw.
+      for (const uid of uids) {
+        if (answered.has(uid)) continue;
+        const had = this.entries.get(uid)?.photo;
+        this.entries.set(uid, { photo: null, key: null, stale: false });
+        if (had) this.tell(uid);
+      }
+    } catch (err) {
+      // Kept as they were; a later drawing asks again.
+      console.error('[photos] could not read the photos:', err);
+    } finally {
+      for (const uid of uids) this.asking.delete(uid);
+    }
+  }
+
+  private tell(uid: string): void {
+    for (const listener of [...(this.listeners.get(uid) ?? [])]) listener();
+  }
+}
+
+const caches = new WeakMap<object, PhotoCache>();
+
+/** The one cache of the app, shared by the feed, the friends screen and the profiles. */
+export function photosFor(app: {
+  db: Backend;
+  state: { uid: string; user?: { avatar?: unknown } };
+}): PhotoCache {
+  let cache = caches.get(app);
+  if (!cache) {
+    cache = new PhotoCache(app.db, () => ({ uid: app.state.uid, avatar: app.state.user?.avatar }));
+    caches.set(app, cache);
+  }
+  return cache;
+}
