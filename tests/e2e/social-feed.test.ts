@@ -18,6 +18,7 @@ import {
   textOf,
   toastSays,
   waitForLiveCopy,
+  writeRecord,
 } from '../support/browser';
 import type { TestServer } from '../support/server';
 
@@ -181,6 +182,91 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     await bramPage.tap('.comment-row .trash-btn');
     await toastSays(bramPage, 'Reactie verwijderd.');
     await annaPage.waitForSelector(`${card(session)} .top-comment`, { state: 'detached' });
+  });
+
+  it("draws each author's photo from his record, once per player, a changed one after the next read", async () => {
+    const t = tag();
+    const photo = (seed: string) => `data:image/png;base64,${seed.repeat(3_000)}`;
+    const withPhoto = (name: string, username: string, avatar: string) =>
+      playerWithRecord(server, (id) => playerRecord(id, { user: { name, username, goal: 'x', avatar } }));
+    const [anna, bram, carla] = await Promise.all([
+      withPhoto(`Anna ${t}`, `anna_${t}`, photo('QU5OQQ')),
+      withPhoto(`Bram ${t}`, `bram_${t}`, photo('QlJBTQ')),
+      player(`Carla ${t}`, `carla_${t}`),
+    ]);
+    const session = await uploadSession(anna, 6, 2);
+    for (const body of ['Mooi!', 'Nog eens!']) {
+      const { error } = await bram.client.rpc('add_comment', { session_id: session, body });
+      expect(error).toBeNull();
+    }
+    // A row stored before photos travelled apart: copies of an old photo in the row and its comment.
+    const older = `shot_${Date.now()}_older_${t}`;
+    await server.db.query(
+      `insert into public.shots_log (id, user_id, created_at, data) values ($1, $2, now() - interval '1 hour', $3)`,
+      [
+        older,
+        bram.id,
+        {
+          name: `Bram ${t}`,
+          username: `bram_${t}`,
+          avatar: photo('T1VE'),
+          made: 3,
+          missed: 3,
+          reactions: {},
+          comments: [
+            {
+              uid: anna.id,
+              name: `Anna ${t}`,
+              username: `anna_${t}`,
+              avatar: photo('T1VE'),
+              text: 'Top',
+              likes: [],
+              timestamp: 1,
+            },
+          ],
+        },
+      ],
+    );
+
+    const phone = await phoneOf(browser, carla);
+    const bodies: string[] = [];
+    phone.on('response', async (r) => {
+      if (new URL(r.url()).pathname.startsWith('/rest/v1/')) bodies.push(await r.text().catch(() => ''));
+    });
+    const page = await openApp(phone, server.url);
+    await onScreen(page, 'home');
+    await waitForLiveCopy(page, carla);
+    await tapNav(page, 'friends');
+    const photoIn = (selector: string) => page.getAttribute(`${selector} .avatar img`, 'src');
+    await page.waitForSelector(`${card(session)} .feed-poster .avatar img`);
+    await page.waitForSelector(`${card(older)} .feed-poster .avatar img`);
+    expect(await photoIn(`${card(session)} .feed-poster`)).toBe(photo('QU5OQQ'));
+    expect(await photoIn(`${card(session)} .top-comment`)).toBe(photo('QlJBTQ'));
+    // The older row draws its author's current photo, not its copy.
+    expect(await photoIn(`${card(older)} .feed-poster`)).toBe(photo('QlJBTQ'));
+    expect(await photoIn(`${card(older)} .top-comment`)).toBe(photo('QU5OQQ'));
+    await page.tap(`${card(session)} .comment-count`);
+    await page.waitForSelector('.comment-list .comment-row .avatar img');
+    expect(await page.$$eval('.comment-row .avatar img', (i) => i.map((e) => e.getAttribute('src')))).toEqual(
+      [photo('QlJBTQ'), photo('QlJBTQ')],
+    );
+    // Each photo travelled once, and no copy of a photo travelled at all.
+    const times = (text: string) => bodies.join('').split(text).length - 1;
+    expect([times(photo('QU5OQQ')), times(photo('QlJBTQ')), times(photo('T1VE'))]).toEqual([1, 1, 0]);
+    await page.tap('#ui-comments-modal .icon-btn[aria-label="Sluiten"]');
+
+    // Bram picks a new photo on his phone; the next reading of the session shows it everywhere.
+    await writeRecord(
+      bram,
+      playerRecord(bram.id, {
+        user: { name: `Bram ${t}`, username: `bram_${t}`, goal: 'x', avatar: photo('TklFVVc') },
+      }),
+    );
+    await page.tap(`${card(session)} .comment-count`);
+    await page.waitForSelector(`.comment-row .avatar img[src="${photo('TklFVVc')}"]`);
+    await page.waitForSelector(`${card(older)} .feed-poster .avatar img[src="${photo('TklFVVc')}"]`);
+    expect(times(photo('QU5OQQ'))).toBe(1);
+    await phone.close();
   });
 
   it('keeps the 30 newest sessions as a 31st arrives', async () => {

@@ -117,7 +117,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
     await openBeheer(carla.page);
     let held = 0;
     // The first search answers late: the second one's result must stay.
-    await carla.page.route('**/rest/v1/rpc/search_players', async (route) => {
+    await carla.page.route('**/rest/v1/rpc/search_players?*', async (route) => {
       const body = route.request().postDataJSON() as { query: string };
       if (body.query === 'zzz-old') {
         held++;
@@ -138,7 +138,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
     // Three quick letters are one search, 400 ms after the last one.
     const searches: number[] = [];
     carla.page.on('request', (r) => {
-      if (r.url().endsWith('/rpc/search_players')) searches.push(phoneNow());
+      if (new URL(r.url()).pathname.endsWith('/rpc/search_players')) searches.push(phoneNow());
     });
     await carla.page.fill('#friend-search-input', '');
     await carla.page.evaluate(() => {
