@@ -188,4 +188,78 @@ describe.skipIf(!browserAvailable)('friends', () => {
     await fien.page.tap('#friends-tab-friends');
     expect(await fien.page.isVisible('.suggestions-card')).toBe(true);
   });
+
+  it("reads a friend's photo once his row is on screen, and the profile's from the same cache", async () => {
+    const t = tag();
+    const photo = (i: number) => `data:image/png;base64,${`Rk${i}`.repeat(2_000)}`;
+    const me = await playerWithRecord(server, (id) =>
+      playerRecord(id, { user: { name: `Gijs ${t}`, username: `gijs_${t}`, goal: 'x' } }),
+    );
+    const friends = Array.from({ length: 30 }, (_, i) => `vriend_${t}_${i}`);
+    await server.db.query(
+      `insert into public.users (id, email, data)
+       select f, '', jsonb_build_object('uid', f, 'friends', jsonb_build_array($2::text),
+         'user', jsonb_build_object('name', 'Vriend ' || n, 'username', 'vriend_' || n, 'avatar', a))
+       from unnest($1::text[], $3::text[]) with ordinality as v(f, a, n)`,
+      [friends, me.id, friends.map((_, i) => photo(i))],
+    );
+    await server.db.query(`update public.users set data = jsonb_set(data, '{friends}', $2) where id = $1`, [
+      me.id,
+      JSON.stringify(friends),
+    ]);
+
+    const phone = await phoneOf(browser, me);
+    const asked: string[] = [];
+    const bodies: Array<{ path: string; body: string }> = [];
+    phone.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/rest/v1/rpc/player_photos')
+        asked.push(...(r.postDataJSON() as { ids: string[] }).ids);
+    });
+    phone.on('response', async (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/rest/v1/')) bodies.push({ path, body: await r.text().catch(() => '') });
+    });
+    const page = await openApp(phone, server.url);
+    await onScreen(page, 'home');
+    await waitForLiveCopy(page, me);
+    await tapNav(page, 'friends');
+    await page.waitForSelector('#squad-feed-container .feed-end, #squad-feed-container .list-note');
+    // The friends are drawn on the hidden tab: none of their photos is read yet.
+    await page.waitForSelector('#friends-list .player-row >> nth=29', { state: 'attached' });
+    expect(asked.filter((id) => friends.includes(id))).toEqual([]);
+
+    await page.tap('#friends-tab-friends');
+    const src = (i: number) =>
+      page.getAttribute(`#friends-list .player-row >> nth=${i} >> .avatar img`, 'src');
+    await page.waitForSelector('#friends-list .player-row >> nth=0 >> .avatar img');
+    expect(await src(0)).toBe(photo(0));
+    await eventually(() => asked.length > 0, 'the photos on screen');
+    // Only the rows on screen (and a little below) asked for their photos.
+    expect(asked.length).toBeLessThan(30);
+    expect(asked.every((id) => friends.includes(id))).toBe(true);
+    await page.locator('#friends-list .player-row').nth(29).scrollIntoViewIfNeeded();
+    await page.waitForSelector('#friends-list .player-row >> nth=29 >> .avatar img');
+    expect(await src(29)).toBe(photo(29));
+    expect(new Set(asked).size).toBe(asked.length);
+    // The lists themselves carry no photo.
+    expect(
+      bodies.filter((b) => b.path !== '/rest/v1/rpc/player_photos' && b.body.includes('data:image')),
+    ).toEqual([]);
+
+    // The profile draws the photo from the same cache; a new one shows at the next opening.
+    await page.tap('#friends-list .player-row >> nth=29 >> .player-open');
+    await onScreen(page, 'friend-profile');
+    expect(await page.getAttribute('.fp-avatar img', 'src')).toBe(photo(29));
+    await server.db.query(
+      `update public.users set data = jsonb_set(data, '{user,avatar}', $2) where id = $1`,
+      [friends[29], JSON.stringify(photo(99))],
+    );
+    await page.tap('.fp-top .icon-btn');
+    await onScreen(page, 'friends');
+    await page.tap('#friends-list .player-row >> nth=29 >> .player-open');
+    await page.waitForSelector(`.fp-avatar img[src="${photo(99)}"]`);
+    const photoBodies = bodies.filter((b) => b.path === '/rest/v1/rpc/player_photos').map((b) => b.body);
+    expect(photoBodies.join('').split(photo(29)).length - 1).toBe(1);
+    await phone.close();
+  });
 });
