@@ -156,11 +156,17 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
   };
 
   it('counts a tapped session, reports every tenth shot, and books and publishes it', async () => {
-    const { player, phone, page } = await openAs();
+    const photo = `data:image/jpeg;base64,${'QUJD'.repeat(5_000)}`;
+    const { player, phone, page } = await openAs({
+      user: { name: 'Jan', username: `jan_${Date.now()}`, goal: 'x', club: 'PKC', avatar: photo },
+    });
     const inserts: unknown[] = [];
+    const shotReads: string[] = [];
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/rest/v1/shots_log' && r.method() === 'POST')
-        inserts.push(r.postDataJSON());
+      const url = new URL(r.url());
+      if (url.pathname === '/rest/v1/shots_log' && r.method() === 'POST') inserts.push(r.postDataJSON());
+      if (url.pathname.startsWith('/rest/v1/') && /shot/.test(url.pathname))
+        shotReads.push(`${r.method()} ${url.pathname}${url.search}`);
     });
     await tapNav(page, 'session');
     await shot(page, 'court-side-entry');
@@ -215,9 +221,13 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
       data: { name: 'Jan', club: 'PKC', made: 7, missed: 3, banner: 'default', reactions: {}, comments: [] },
     });
     expect(row?.id).toMatch(/^shot_\d+_[0-9a-f]{16}$/);
-    // The time is the database's: the app never sends one.
+    // The time is the database's: the app never sends one; the photo stays in the record.
     expect(inserts).toHaveLength(1);
     expect(inserts[0]).not.toHaveProperty('created_at');
+    expect(JSON.stringify(inserts[0])).not.toContain('data:image');
+    // The lifetime totals are two numbers from the database; no read takes whole rows.
+    expect(shotReads).toContain('POST /rest/v1/rpc/own_shot_totals');
+    expect(shotReads.filter((r) => /select=(data|\*)(&|$)/.test(r))).toEqual([]);
     expect(Date.parse(row!.created_at) - before).toBeGreaterThan(-5000);
 
     // A second session: the first badge stays the only one, with one notification.
