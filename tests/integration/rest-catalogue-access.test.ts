@@ -28,6 +28,8 @@ interface RelationRule {
   insert: Reach;
   update: Reach;
   delete: Reach;
+  /** The table a view shows, when it is not the players' records. */
+  over?: string;
 }
 
 const stamp = () => `${Date.now()}${Math.floor(Math.random() * 1e6)}`;
@@ -59,6 +61,16 @@ const RELATIONS: Record<string, RelationRule> = {
     insert: 'owner',
     update: 'nobody',
     delete: 'owner',
+  },
+  shots_log_public: {
+    row: (owner) => ({ id: `shot_${stamp()}`, user_id: owner, data: { made: 3, missed: 1 } }),
+    key: 'user_id',
+    change: ['data', { made: 99, missed: 0 }],
+    read: 'signed in',
+    insert: 'nobody',
+    update: 'nobody',
+    delete: 'nobody',
+    over: 'shots_log',
   },
   challenges: {
     row: (owner) => ({ id: `challenge_${stamp()}`, challengerId: owner, status: 'pending' }),
@@ -169,6 +181,9 @@ const FUNCTIONS: Record<string, FunctionRule> = {
     refusal: 'Sessie niet gevonden.',
   },
   search_players: { args: { query: 'niemand' }, callers: 'signed in' },
+  players_by_id: { args: { ids: ['niemand'] }, callers: 'signed in' },
+  player_photos: { args: { ids: ['niemand'], known: [''] }, callers: 'signed in' },
+  own_shot_totals: { args: {}, callers: 'signed in' },
   // Refused before it would write anything, with GET as well.
   create_challenge: {
     args: { target: 'niemand' },
@@ -236,17 +251,21 @@ describe.skipIf(!databaseAvailable)('access to everything in the catalogue', () 
     expect(catalogue.functions.map((f) => f.name).sort()).toEqual(Object.keys(FUNCTIONS).sort());
   });
 
-  /** A fresh row of the owner in `name`, made in the database (a view shows the owner's record). */
+  /** The table that holds what `name` shows: itself, or the one behind a view. */
+  const tableOf = (name: string) =>
+    RELATIONS[name]?.over ?? (catalogue.relations.find((r) => r.name === name)!.view ? 'users' : name);
+
+  /** A fresh row of the owner in `name`, made in the database (a view shows the row behind it). */
   const ownRow = async (name: string) => {
     const row = RELATIONS[name]!.row(owner.id);
-    const view = catalogue.relations.find((r) => r.name === name)!.view;
+    const table = tableOf(name);
     await server.db.query(
       `insert into public.users (id, email, data) values ($1, 'eigenaar@example.nl', '{}') on conflict (id) do nothing`,
       [owner.id],
     );
-    if (!view && name !== 'users')
+    if (table !== 'users')
       await server.db.query(
-        `insert into public.${name} select * from json_populate_record(null::public.${name}, $1::json) on conflict do nothing`,
+        `insert into public.${table} select * from json_populate_record(null::public.${table}, $1::json) on conflict do nothing`,
         [JSON.stringify(row)],
       );
     return row;
@@ -254,7 +273,7 @@ describe.skipIf(!databaseAvailable)('access to everything in the catalogue', () 
 
   /** The rows behind what the tries aim at, as the database holds them. */
   const stored = async (name: string, key: string, value: unknown) => {
-    const table = catalogue.relations.find((r) => r.name === name)!.view ? 'users' : name;
+    const table = tableOf(name);
     const { rows } = await server.db.query<{ r: unknown }>(
       `select to_jsonb(t) as r from public.${table} t where t."${key}"::text = $1::text order by 1`,
       [value],
