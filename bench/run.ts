@@ -127,5 +127,13 @@ try {
   console.log(`\nLeaderboard: not measured (${(err as Error).message})`);
 }
 
+try {
+  const { benchFeed } = await import('./feed');
+  console.log('\nFeed, friends and totals on the wire (headless Chromium on loopback, embedded PGlite)');
+  for (const [label, value] of await benchFeed()) line(label, value);
+} catch (err) {
+  console.log(`\nFeed: not measured (${(err as Error).message})`);
+}
+
 await cluster?.stop();
 process.exit(0);

@@ -11,8 +11,8 @@ function theObserver(): IntersectionObserver {
       for (const entry of entries)
         for (const seen of [...(watched.get(entry.target) ?? [])]) seen(entry.isIntersecting);
     },
-    // A little ahead of scrolling, so what comes into view is mostly there already.
-    { rootMargin: '200px 0px' },
+    // Only what the player sees: a row scrolled into view is read then, one round trip later.
+    { rootMargin: '0px' },
   );
   return observer;
 }
