@@ -10,6 +10,8 @@ import { isPhoto } from '../core/profile';
 import type { Backend } from '../platform/backend';
 
 export const PHOTO_BATCH = 50;
+/** After a failed read, drawings do not ask again for this long. */
+export const PHOTO_RETRY_MS = 10_000;
 
 interface Entry {
   /** The photo, or null for a player without one. */
@@ -32,6 +34,8 @@ export class PhotoCache {
   private readonly queued = new Set<string>();
   private readonly asking = new Set<string>();
   private flushing = false;
+  /** Until when a failed read keeps new ones away (milliseconds since the epoch). */
+  private quietUntil = 0;
 
   /**
    * @param own the signed-in player's id and photo: his own photo is taken from his record as it
@@ -67,6 +71,7 @@ export class PhotoCache {
   /** A screen draws these players: their photos are read unless known and fresh. */
   want(uids: Iterable<string>): void {
     const me = this.own().uid;
+    if (Date.now() < this.quietUntil) return;
     for (const uid of uids) {
       if (!uid || uid === me || this.asking.has(uid)) continue;
       const entry = this.entries.get(uid);
@@ -124,7 +129,8 @@ export class PhotoCache {
         if (had) this.tell(uid);
       }
     } catch (err) {
-      // Kept as they were; a later drawing asks again.
+      // Kept as they were; a drawing asks again a little later.
+      this.quietUntil = Date.now() + PHOTO_RETRY_MS;
       console.error('[photos] could not read the photos:', err);
     } finally {
       for (const uid of uids) this.asking.delete(uid);

@@ -232,6 +232,15 @@ describe.skipIf(!databaseAvailable)('photos and the reads of other players', () 
 
     const anonymous = await anonClient(server).rpc('player_photos', { ids });
     expect(anonymous.error?.code).toBe('42501');
+    // A failed read draws the letters and keeps the next drawings from asking at once.
+    const refused = new PhotoCache(anonClient(server), () => ({ uid: '', avatar: undefined }));
+    const failed = await onTheWire(async () => {
+      refused.want(ids.slice(0, 3));
+      await refused.flush();
+      refused.want(ids.slice(0, 3));
+      await refused.flush();
+    });
+    expect([failed.urls.length, refused.photoOf(ids[0]!)]).toEqual([1, undefined]);
     const list = await anonClient(server).rpc('players_by_id', { ids });
     expect(list.error?.code).toBe('42501');
   });
