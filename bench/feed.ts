@@ -255,7 +255,6 @@ export async function benchFeed(): Promise<Array<[string, string]>> {
     const photosDrawn = await page.evaluate(
       `new Set([...document.querySelectorAll('#squad-feed-container .avatar img')].map((i) => i.src)).size`,
     );
-    if (process.env.FEED_SHOT) await page.screenshot({ path: process.env.FEED_SHOT });
     const firstDrawing = await onTheWire([...feedRead, ...feedPhotos]);
 
     const opened = calls.length;
@@ -269,16 +268,17 @@ export async function benchFeed(): Promise<Array<[string, string]>> {
 
     const beheer = calls.length;
     await page.tap('#friends-tab-friends');
-    await page.waitForSelector('#friends-list .player-row >> nth=0 >> .avatar img');
-    await page.waitForTimeout(300);
+    await until(() => page.evaluate(photosOnScreen('#friends-list .player-row .avatar')) as Promise<boolean>);
     const friendPhotosOnScreen = since(beheer, '/rest/v1/rpc/player_photos');
     const friendsOnScreen = await onTheWire([...friendsRead, ...friendPhotosOnScreen]);
+    // Down the whole list, a few rows at a time, as a thumb would.
     const scrolled = calls.length;
-    await page
-      .locator('#friends-list .player-row')
-      .nth(FRIENDS - 1)
-      .scrollIntoViewIfNeeded();
-    await page.waitForSelector(`#friends-list .player-row >> nth=${FRIENDS - 1} >> .avatar img`);
+    for (let row = 0; row < FRIENDS; row += 5) {
+      await page.locator('#friends-list .player-row').nth(row).scrollIntoViewIfNeeded();
+      await until(
+        () => page.evaluate(photosOnScreen('#friends-list .player-row .avatar')) as Promise<boolean>,
+      );
+    }
     const allPhotos = await onTheWire([
       ...friendPhotosOnScreen,
       ...since(scrolled, '/rest/v1/rpc/player_photos'),
@@ -297,14 +297,14 @@ export async function benchFeed(): Promise<Array<[string, string]>> {
         "feed's first drawing: now (rows + photos on screen)",
         `${wireText(firstDrawing, feedRead.length + feedPhotos.length)}`,
       ],
-      ['  players whose photo it draws', String(photosDrawn)],
+      ['  players whose photo it draws (on screen at the first layout)', String(photosDrawn)],
       ['  of which the rows', wireText(await onTheWire(feedRead))],
       ['  photo reads at start, while home shows', String(photosAtStart)],
       ['comments sheet of the first session: now', wireText(sheet)],
       [`friends list, ${FRIENDS} friends: before`, wireText(before.friends)],
       ['friends list: now (list + photos on screen)', wireText(friendsOnScreen)],
       ['  of which the list', wireText(await onTheWire(friendsRead))],
-      [`  every friend's photo, scrolled to the end`, wireText(allPhotos)],
+      ['  scrolled down the whole list: every photo not read before', wireText(allPhotos)],
       [`${MANY_IDS} players by id: before (ids in the address)`, `HTTP ${manyBefore}`],
       [
         `${MANY_IDS} players by id: now (ids in the body)`,
