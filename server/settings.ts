@@ -187,11 +187,11 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
 }
 
 /**
- * A quarter of the cores, from 2 to 4: sign-ins keep a share of the machine and of its memory,
- * and the event loop and the database keep the rest.
+ * One thread for every 8 cores, from 2 to 4: each holds 128 MiB while it hashes at cost 17, so
+ * the threads grow with the machine, and the event loop and the database keep most of it.
  */
 function defaultHashThreads(): number {
-  return Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4)));
+  return Math.min(4, Math.max(2, Math.floor(availableParallelism() / 8)));
 }
 
 /** A list of addresses and CIDR ranges, separated by commas or spaces. */

@@ -20,6 +20,7 @@ export interface ScryptJob {
 
 /** More passwords are waiting to be checked than the pool takes: the caller is told to come back. */
 export class HashQueueFullError extends Error {
+  override readonly name = 'PasswordQueueFull';
   constructor(readonly limit: number) {
     super(`more than ${limit} password checks are waiting`);
   }
