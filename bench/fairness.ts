@@ -87,6 +87,10 @@ export async function benchFairness(
         [ids],
       );
     },
+    async clear(db) {
+      await db.query('delete from public.users where id = any($1::uuid[])', [ids]);
+      await db.query('delete from auth.users where id = any($1::uuid[])', [ids]);
+    },
   });
   try {
     const players = ids.map((id) => ({ id, token: server.tokenFor(id) }));

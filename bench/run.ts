@@ -127,5 +127,53 @@ try {
   console.log(`\nLeaderboard: not measured (${(err as Error).message})`);
 }
 
+try {
+  const { benchSignin } = await import('./signin');
+  console.log(
+    '\n200 sign-ins at once at the real password cost (17), beside a leaderboard-sized read of the shot log (sent compressed) and a small select, each in a loop; embedded PGlite, the built server in a process of its own',
+  );
+  const f = await benchSignin();
+  const ms = (v: number) => `${Math.round(v).toLocaleString('en')} ms`;
+  line('sign-ins signed in / busy (503) / other', `${f.signins.ok} / ${f.signins.busy} / ${f.signins.other}`);
+  line(
+    'sign-ins, p50 / p95 / all answered',
+    `${ms(f.signins.p50)} / ${ms(f.signins.p95)} / ${ms(f.signins.totalMs)}`,
+  );
+  line(
+    `leaderboard read (${Math.round(f.board.bytes / 1024)} KB sent) p50 / p95, idle`,
+    `${ms(f.board.idleP50)} / ${ms(f.board.idleP95)}`,
+  );
+  line(
+    'leaderboard read p50 / p95, during the sign-ins',
+    `${ms(f.board.burstP50)} / ${ms(f.board.burstP95)} (${f.board.burstN} reads)`,
+  );
+  line('small select p50 / p95, idle', `${ms(f.small.idleP50)} / ${ms(f.small.idleP95)}`);
+  line(
+    'small select p50 / p95, during the sign-ins',
+    `${ms(f.small.burstP50)} / ${ms(f.small.burstP95)} (${f.small.burstN} reads)`,
+  );
+  line(
+    'server memory (RSS), idle / peak during',
+    `${Math.round(f.idleRssMb)} / ${Math.round(f.peakRssMb)} MB`,
+  );
+} catch (err) {
+  console.log(`\nSign-in burst: not measured (${(err as Error).message})`);
+}
+
+try {
+  const { benchFairness } = await import('./fairness');
+  for (const database of databases) {
+    console.log(
+      `\n200 players each reading and saving their own row in a loop for 10 s, each on a connection of its own, on ${database.name}`,
+    );
+    const f = await benchFairness({ databaseUrl: database.url });
+    line('calls per player, fewest / most', `${f.fewest} / ${f.most}`);
+    line('first call answered after, p50 / max', `${Math.round(f.firstP50)} / ${Math.round(f.firstMax)} ms`);
+    line('calls, all players', perSecond(f.callsPerSecond));
+  }
+} catch (err) {
+  console.log(`\nFairness: not measured (${(err as Error).message})`);
+}
+
 await cluster?.stop();
 process.exit(0);

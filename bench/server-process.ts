@@ -45,6 +45,8 @@ export async function startServerProcess(opts: {
   databaseUrl?: string;
   env?: Record<string, string>;
   fill(db: Database): Promise<void>;
+  /** Removes on a PostgreSQL database what `fill` added, once the server has stopped. */
+  clear?(db: Database): Promise<void>;
 }): Promise<ServerProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'veltro-load-'));
   const db = await openDatabase(opts.databaseUrl ? { databaseUrl: opts.databaseUrl } : { dataDir: dir });
@@ -104,6 +106,10 @@ export async function startServerProcess(opts: {
         await exited;
       }
       rmSync(dir, { recursive: true, force: true });
+      if (opts.databaseUrl && opts.clear) {
+        const db = await openDatabase({ databaseUrl: opts.databaseUrl });
+        await opts.clear(db).finally(() => db.close());
+      }
     },
   };
 }

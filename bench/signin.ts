@@ -109,6 +109,11 @@ export async function benchSignin(
       );
       await db.exec('alter table public.shots_log enable trigger user');
     },
+    async clear(db) {
+      await db.query(`delete from public.shots_log where id like 'shot_signin_%'`);
+      await db.query('delete from public.users where id = $1', [reader]);
+      await db.query(`delete from auth.users where id = $1 or email like 'burst-%'`, [reader]);
+    },
   });
   try {
     const token = server.tokenFor(reader);
