@@ -88,7 +88,7 @@ export async function benchFairness(
       );
     },
     async clear(db) {
-      await db.query('delete from public.users where id = any($1::uuid[])', [ids]);
+      await db.query('delete from public.users where id = any($1::text[])', [ids]);
       await db.query('delete from auth.users where id = any($1::uuid[])', [ids]);
     },
   });

@@ -144,13 +144,13 @@ try {
     `${ms(f.board.idleP50)} / ${ms(f.board.idleP95)}`,
   );
   line(
-    'leaderboard read p50 / p95, during the sign-ins',
-    `${ms(f.board.burstP50)} / ${ms(f.board.burstP95)} (${f.board.burstN} reads)`,
+    'leaderboard read p50 / p95 / max, during the sign-ins',
+    `${ms(f.board.burstP50)} / ${ms(f.board.burstP95)} / ${ms(f.board.burstMax)} (${f.board.burstN} reads)`,
   );
   line('small select p50 / p95, idle', `${ms(f.small.idleP50)} / ${ms(f.small.idleP95)}`);
   line(
-    'small select p50 / p95, during the sign-ins',
-    `${ms(f.small.burstP50)} / ${ms(f.small.burstP95)} (${f.small.burstN} reads)`,
+    'small select p50 / p95 / max, during the sign-ins',
+    `${ms(f.small.burstP50)} / ${ms(f.small.burstP95)} / ${ms(f.small.burstMax)} (${f.small.burstN} reads)`,
   );
   line(
     'server memory (RSS), idle / peak during',

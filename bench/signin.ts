@@ -57,17 +57,20 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
 };
 
+/** One reader's latency idle and during the burst (a stalled read shows in the maximum). */
+export interface Readers {
+  idleP50: number;
+  idleP95: number;
+  burstP50: number;
+  burstP95: number;
+  burstMax: number;
+  burstN: number;
+}
+
 export interface SigninFigures {
   signins: { ok: number; busy: number; other: number; p50: number; p95: number; totalMs: number };
-  board: {
-    bytes: number;
-    idleP50: number;
-    idleP95: number;
-    burstP50: number;
-    burstP95: number;
-    burstN: number;
-  };
-  small: { idleP50: number; idleP95: number; burstP50: number; burstP95: number; burstN: number };
+  board: Readers & { bytes: number };
+  small: Readers;
   idleRssMb: number;
   peakRssMb: number;
 }
@@ -163,6 +166,14 @@ export async function benchSignin(
     const peakRssMb = server.peakRssMb() ?? Number.NaN;
     agent.destroy();
     const times = (answers: Answer[]) => answers.map((a) => a.ms);
+    const figuresOf = (idle: Answer[], during: Answer[]): Readers => ({
+      idleP50: quantile(times(idle), 0.5),
+      idleP95: quantile(times(idle), 0.95),
+      burstP50: quantile(times(during), 0.5),
+      burstP95: quantile(times(during), 0.95),
+      burstMax: Math.max(...times(during)),
+      burstN: during.length,
+    });
     return {
       signins: {
         ok: signins.filter((s) => s.status === 200).length,
@@ -172,21 +183,8 @@ export async function benchSignin(
         p95: quantile(times(signins), 0.95),
         totalMs,
       },
-      board: {
-        bytes: idleBoard![0]?.bytes ?? 0,
-        idleP50: quantile(times(idleBoard!), 0.5),
-        idleP95: quantile(times(idleBoard!), 0.95),
-        burstP50: quantile(times(burstBoard!), 0.5),
-        burstP95: quantile(times(burstBoard!), 0.95),
-        burstN: burstBoard!.length,
-      },
-      small: {
-        idleP50: quantile(times(idleSmall!), 0.5),
-        idleP95: quantile(times(idleSmall!), 0.95),
-        burstP50: quantile(times(burstSmall!), 0.5),
-        burstP95: quantile(times(burstSmall!), 0.95),
-        burstN: burstSmall!.length,
-      },
+      board: { bytes: idleBoard![0]?.bytes ?? 0, ...figuresOf(idleBoard!, burstBoard!) },
+      small: figuresOf(idleSmall!, burstSmall!),
       idleRssMb,
       peakRssMb,
     };
