@@ -76,17 +76,17 @@ export function createHashPool(opts: { threads: number; queueLimit: number }): H
   let closed = false;
 
   const start = (): Thread => {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      // The key's memory is native and bounded by `maxmem`; the thread's own JavaScript is small.
-      resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 },
-    });
-    // A thread waiting for work keeps no process alive; `close` ends it.
+    // The key's memory is native, bounded by `maxmem`, and freed once the key is made. No heap
+    // limit on the thread: V8 ends the whole process, not the thread, when a thread reaches one
+    // while it takes in a message.
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    // A thread keeps the process alive while it works, not while it waits; `close` ends it.
     worker.unref();
     const thread: Thread = { worker };
     worker.on('message', (answer: { key?: Uint8Array; error?: string }) => {
       const done = thread.current;
       thread.current = undefined;
+      worker.unref();
       if (done) {
         if (answer.key)
           done.resolve(Buffer.from(answer.key.buffer, answer.key.byteOffset, answer.key.length));
@@ -117,6 +117,7 @@ export function createHashPool(opts: { threads: number; queueLimit: number }): H
       if (!idle) return;
       const pending = waiting.shift()!;
       idle.current = pending;
+      idle.worker.ref();
       idle.worker.postMessage(pending.job);
     }
   };
