@@ -18,7 +18,12 @@ import {
   showsTopBar,
   waitLine,
 } from '../../client/account/rules';
-import { NO_CONNECTION, SERVER_BUSY, SERVICE_FAILED, serviceMessage } from '../../client/core/service-message';
+import {
+  NO_CONNECTION,
+  SERVER_BUSY,
+  SERVICE_FAILED,
+  serviceMessage,
+} from '../../client/core/service-message';
 import { createStartState } from '../../client/core/state';
 import { CLUBS, OTHER_CLUB } from '../../client/data/clubs';
 import { fitWithin } from '../../client/platform/images';
