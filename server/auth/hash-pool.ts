@@ -35,8 +35,6 @@ export class HashPoolClosedError extends Error {
 
 export interface HashPool {
   derive(job: ScryptJob): Promise<Buffer>;
-  /** Jobs being derived and jobs waiting, now. */
-  load(): { running: number; waiting: number };
   /** Ends the threads; jobs still waiting are refused. */
   close(): Promise<void>;
 }
@@ -122,12 +120,6 @@ export function createHashPool(opts: { threads: number; queueLimit: number }): H
     }
   };
 
-  const running = () => {
-    let n = 0;
-    for (const thread of threads) if (thread.current) n++;
-    return n;
-  };
-
   return {
     derive(job) {
       if (closed) return Promise.reject(new HashPoolClosedError());
@@ -138,7 +130,6 @@ export function createHashPool(opts: { threads: number; queueLimit: number }): H
         next();
       });
     },
-    load: () => ({ running: running(), waiting: waiting.length }),
     async close() {
       closed = true;
       for (const pending of waiting.splice(0)) pending.reject(new HashPoolClosedError());

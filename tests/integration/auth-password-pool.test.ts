@@ -1,6 +1,9 @@
 import type { AuthError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_BUSY_MESSAGE } from '../../server/auth/errors';
+import { RESET_MESSAGES } from '../../server/auth/pages';
+import { createRecoveryToken } from '../../server/auth/recovery';
+import { submitResetForm } from '../support/auth';
 import {
   databaseAvailable,
   mintPlayer,
@@ -110,5 +113,26 @@ describe.skipIf(!databaseAvailable)('password checks under a burst of sign-ins',
     await Promise.all(burst);
     // The read came back before the checks that were waiting when it was sent.
     expect(order.slice(order.indexOf('compressed read'))).toContain('checked');
+  });
+
+  it('gives the reset page back with the reason when busy, and its link still works after', async () => {
+    const player = await signUpPlayer(server);
+    const link = new URL(`${server.url}/auth/v1/reset`);
+    link.searchParams.set('token', await createRecoveryToken(server.db, player.id));
+    const burst = Array.from({ length: 6 }, () => rawSignIn(unknown()));
+    expect((await Promise.race(burst)).status).toBe(503);
+    const busy = await submitResetForm(link, 'nieuw-wachtwoord-1');
+    expect(busy.status).toBe(503);
+    expect(await busy.text()).toContain(SERVER_BUSY_MESSAGE);
+    await Promise.all(burst);
+
+    const done = await submitResetForm(link, 'nieuw-wachtwoord-1');
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain(RESET_MESSAGES.done);
+    const signedIn = await newClient(server).auth.signInWithPassword({
+      email: player.email,
+      password: 'nieuw-wachtwoord-1',
+    });
+    expect(signedIn.error).toBeNull();
   });
 });
