@@ -271,11 +271,15 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
       await page.fill('#auth-email', email);
       await page.fill('#auth-password', password);
 
-      const blocker = signIn(slow, 'slow-2');
-      // Until a refusal shows that the thread is taken.
+      // The slow check is sent again if a probe had the thread when it came; the probes go on
+      // until one is refused, which shows that the slow check holds the thread.
+      const holdThread = () => signIn(slow, 'slow-2').then((answer) => answer.status);
+      let blocker = holdThread();
       let refused = false;
-      for (let i = 0; i < 200 && !refused; i++)
+      for (let i = 0; i < 200 && !refused; i++) {
+        if ((await Promise.race([blocker, 'pending'])) === 503) blocker = holdThread();
         refused = (await signIn(`probe${i}.${run}@example.nl`, 'x-123456')).status === 503;
+      }
       expect(refused).toBe(true);
       await page.tap('#btn-login');
       await toastSays(page, `Inloggen mislukt: ${SERVER_BUSY}`);
