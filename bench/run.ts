@@ -135,5 +135,54 @@ try {
   console.log(`\nFeed: not measured (${(err as Error).message})`);
 }
 
+try {
+  const { benchSignin } = await import('./signin');
+  console.log(
+    '\n200 sign-ins at once at the real password cost (17), beside a leaderboard-sized read of the shot log (sent compressed) and a small select, each in a loop; embedded PGlite, the built server in a process of its own',
+  );
+  const f = await benchSignin();
+  const ms = (v: number) => `${v < 10 ? v.toFixed(1) : Math.round(v).toLocaleString('en')} ms`;
+  const spread = (p50: number, p95: number) => `p50 ${ms(p50)}, p95 ${ms(p95)}`;
+  line(
+    'sign-ins: signed in / busy (503) / other',
+    `${f.signins.ok} / ${f.signins.busy} / ${f.signins.other}`,
+  );
+  line('sign-ins', `${spread(f.signins.p50, f.signins.p95)}, all answered in ${ms(f.signins.totalMs)}`);
+  line(
+    `leaderboard read (${Math.round(f.board.bytes / 1024)} KB sent): idle`,
+    spread(f.board.idleP50, f.board.idleP95),
+  );
+  line(
+    'leaderboard read: during the sign-ins',
+    `${spread(f.board.burstP50, f.board.burstP95)}, max ${ms(f.board.burstMax)} (${f.board.burstN} reads)`,
+  );
+  line('small select: idle', spread(f.small.idleP50, f.small.idleP95));
+  line(
+    'small select: during the sign-ins',
+    `${spread(f.small.burstP50, f.small.burstP95)}, max ${ms(f.small.burstMax)} (${f.small.burstN} reads)`,
+  );
+  line(
+    'server memory (RSS): idle / peak during',
+    `${Math.round(f.idleRssMb)} / ${Math.round(f.peakRssMb)} MB`,
+  );
+} catch (err) {
+  console.log(`\nSign-in burst: not measured (${(err as Error).message})`);
+}
+
+try {
+  const { benchFairness } = await import('./fairness');
+  for (const database of databases) {
+    console.log(
+      `\n200 players each reading and saving their own row in a loop for 10 s, each on a connection of its own, on ${database.name}`,
+    );
+    const f = await benchFairness({ databaseUrl: database.url });
+    line('calls per player: fewest / most', `${f.fewest} / ${f.most}`);
+    line('first call answered after: p50 / max', `${Math.round(f.firstP50)} / ${Math.round(f.firstMax)} ms`);
+    line('calls of all players', perSecond(f.callsPerSecond));
+  }
+} catch (err) {
+  console.log(`\nFairness: not measured (${(err as Error).message})`);
+}
+
 await cluster?.stop();
 process.exit(0);

@@ -164,7 +164,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await operator?.close();
       await liveCount.close();
       await realtime.close();
-      auth.close();
+      await auth.close();
       ai.close();
       await new Promise<void>((resolve) => {
         http.close(() => resolve());

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** Every setting of the server, read from the environment (and an optional `.env`). */
@@ -36,6 +37,12 @@ export interface Settings {
   clientDir: string;
   /** log2 of the scrypt cost; 17 (128 MiB) is the recommended minimum, tests lower it. */
   passwordHashCost: number;
+  /**
+   * Threads that hash passwords, each one at a time: at cost 17 each holds 128 MiB while it
+   * works. Sign-ins beyond these and `passwordHashQueue` waiting are refused with 503.
+   */
+  passwordHashThreads: number;
+  passwordHashQueue: number;
   accessTokenTtlSeconds: number;
   /**
    * Sign-in, sign-up and password-reset requests allowed per client address in
@@ -116,6 +123,7 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
   };
 
   const port = int('PORT', 8080, 0, 65535);
+  const passwordHashThreads = int('PASSWORD_HASH_THREADS', defaultHashThreads(), 1, 16);
   const databaseUrl = blank('DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
@@ -159,6 +167,9 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
       }),
     clientDir: resolve(blank('CLIENT_DIR') ?? './dist/client'),
     passwordHashCost: int('PASSWORD_HASH_COST', 17, 10, 20),
+    passwordHashThreads,
+    // About seven seconds of waiting at cost 17.
+    passwordHashQueue: int('PASSWORD_HASH_QUEUE', passwordHashThreads * 16, 0, 10_000),
     accessTokenTtlSeconds: int('ACCESS_TOKEN_TTL', 3600, 120, 86400),
     authRateLimit: int('AUTH_RATE_LIMIT', 10, 1, 100000),
     rateLimitWindowSeconds: int('AUTH_RATE_WINDOW', 300, 1, 86400),
@@ -173,6 +184,14 @@ export function loadSettings(env: Env = { ...readDotEnv(resolve('.env')), ...pro
     adminEmailsSet: blank('ADMIN_EMAILS') !== undefined,
     inMemory: false,
   };
+}
+
+/**
+ * One thread for every 8 cores, from 2 to 4: each holds 128 MiB while it hashes at cost 17, so
+ * the threads grow with the machine, and the event loop and the database keep most of it.
+ */
+function defaultHashThreads(): number {
+  return Math.min(4, Math.max(2, Math.floor(availableParallelism() / 8)));
 }
 
 /** A list of addresses and CIDR ranges, separated by commas or spaces. */

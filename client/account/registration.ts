@@ -1,6 +1,6 @@
 import type { MandoloApp } from '../core/app';
 import { sleep } from '../core/retry';
-import { isUnreachable, NO_CONNECTION, serviceMessage } from '../core/service-message';
+import { isUnreachable, serviceMessage } from '../core/service-message';
 import type { UserProfile } from '../core/state';
 import { isHandleConflict, isHandleTaken } from './handles';
 import type { OnboardingFlow } from './onboarding';
@@ -133,8 +133,8 @@ export async function handleLogin(flow: OnboardingFlow): Promise<void> {
       console.error('[login] failed:', err);
     }
     if (!uid) {
-      // A server that cannot be reached (or whose database cannot serve) is not a wrong password.
-      app.showToast(isUnreachable(failure) ? `Inloggen mislukt: ${NO_CONNECTION}` : LOGIN_FAILED);
+      // A server that cannot be reached, cannot serve or is too busy now is not a wrong password.
+      app.showToast(isUnreachable(failure) ? `Inloggen mislukt: ${serviceMessage(failure)}` : LOGIN_FAILED);
       return;
     }
     app.state.uid = uid;

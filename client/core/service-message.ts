@@ -7,11 +7,22 @@
 
 export const NO_CONNECTION = 'Geen verbinding met de server. Controleer je internet en probeer het opnieuw.';
 export const SERVICE_FAILED = 'Er ging iets mis op de server. Probeer het later opnieuw.';
+/** The server's answer when more sign-ins wait for a password check than it takes on. */
+export const SERVER_BUSY = 'Het is nu erg druk op de server. Probeer het over een minuut opnieuw.';
 
 interface FailureFields {
   name?: unknown;
   message?: unknown;
   status?: unknown;
+}
+
+/**
+ * The auth client keeps no code of a 5xx answer, only its status and message, so the server's
+ * busy refusal is known by its text; a gateway's 503 carries none of ours.
+ */
+function isServerBusy(failure: unknown): boolean {
+  const fields = (failure ?? {}) as FailureFields;
+  return fields.name === 'AuthRetryableFetchError' && fields.status === 503 && fields.message === SERVER_BUSY;
 }
 
 /** Gateways answer these when the server behind them cannot be reached. */
@@ -44,6 +55,7 @@ function isAuthRefusal(failure: unknown): failure is { message: string } {
 
 /** `status` is the HTTP status of the data client's answer, where the caller has it. */
 export function serviceMessage(failure: unknown, status?: number): string {
+  if (isServerBusy(failure)) return SERVER_BUSY;
   if (isUnreachable(failure, status)) return NO_CONNECTION;
   if (isAuthRefusal(failure)) return failure.message;
   return SERVICE_FAILED;

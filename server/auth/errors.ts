@@ -1,10 +1,14 @@
 import type { ServerResponse } from 'node:http';
 import { isUnavailable, UNAVAILABLE_MESSAGE } from '../db/outage';
 import { BodyTooLargeError, JsonTooDeepError, sendJson } from '../http';
+import { HashPoolClosedError, HashQueueFullError } from './hash-pool';
 
 /** The dialect's response header; the client reads `code` from error bodies only when it is set. */
 export const API_VERSION_HEADER = 'X-Supabase-Api-Version';
 export const API_VERSION = '2024-01-01';
+
+/** Too many passwords are waiting to be checked; the client shows this text as it comes. */
+export const SERVER_BUSY_MESSAGE = 'Het is nu erg druk op de server. Probeer het over een minuut opnieuw.';
 
 /** Every refusal of the accounts API: its stable code, HTTP status and Dutch message. */
 const ERRORS = {
@@ -30,6 +34,7 @@ const ERRORS = {
   not_found: [404, 'Dit adres bestaat niet.'],
   method_not_allowed: [405, 'Deze methode is hier niet toegestaan.'],
   service_unavailable: [503, UNAVAILABLE_MESSAGE],
+  server_busy: [503, SERVER_BUSY_MESSAGE],
   unexpected_failure: [500, 'Er ging iets mis op de server. Probeer het later opnieuw.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
@@ -59,12 +64,19 @@ export function toAuthError(err: unknown): AuthError {
   if (err instanceof AuthError) return err;
   if (err instanceof BodyTooLargeError) return authError('request_too_large');
   if (err instanceof JsonTooDeepError) return authError('bad_json', 'Het verzoek is te diep genest.');
-  // "Not now" rather than "never": the database cannot serve at the moment.
-  if (isUnavailable(err)) return authError('service_unavailable');
+  if (err instanceof HashQueueFullError) return authError('server_busy');
+  // "Not now" rather than "never": the database cannot serve at the moment (or the server stops).
+  if (isUnavailable(err) || err instanceof HashPoolClosedError) return authError('service_unavailable');
   return authError('unexpected_failure');
 }
 
 export function sendAuthError(res: ServerResponse, err: AuthError): void {
   res.setHeader(API_VERSION_HEADER, API_VERSION);
-  sendJson(res, err.status, { code: err.code, error_code: err.code, msg: err.message, ...err.extra });
+  const headers: Record<string, string> = err.code === 'server_busy' ? { 'Retry-After': '30' } : {};
+  sendJson(
+    res,
+    err.status,
+    { code: err.code, error_code: err.code, msg: err.message, ...err.extra },
+    headers,
+  );
 }

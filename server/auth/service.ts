@@ -5,6 +5,7 @@ import { findUserById, type SessionGrant, sessionExists, type UserRow, userObjec
 import { authError } from './errors';
 import { isUuid } from './input';
 import { createMailer, type Mail, type Mailer } from './mail';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
 import {
   createFailureThrottle,
   createRateLimiter,
@@ -21,6 +22,7 @@ export interface AuthService {
   bodyLimit: number;
   rotation: Buffer;
   throttle: FailureThrottle;
+  passwords: PasswordHasher;
   /** Counts one attempt under each key, refusing with 429 when one of them is used up. */
   limit(action: string, req: IncomingMessage, extraKeys?: string[]): void;
   sessionBody(grant: SessionGrant): Record<string, unknown> & { access_token: string; refresh_token: string };
@@ -30,7 +32,7 @@ export interface AuthService {
   link(path: string, token: string): string;
   /** Sends in the background, so an answer takes as long whether a mail goes out or not. */
   sendMail(mail: Mail, what: string): void;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function createAuthService(ctx: ServerContext): AuthService {
@@ -40,12 +42,18 @@ export function createAuthService(ctx: ServerContext): AuthService {
   const throttle = createFailureThrottle(settings.authFailureDelayMs, settings.rateLimitWindowSeconds);
   const mailer: Mailer = createMailer(settings);
   const clientAddress = createClientAddress(settings.trustedProxies);
+  const passwords = createPasswordHasher({
+    cost: settings.passwordHashCost,
+    threads: settings.passwordHashThreads,
+    queueLimit: settings.passwordHashQueue,
+  });
 
   return {
     ctx,
     bodyLimit: Math.min(settings.maxBodyBytes, 64 * 1024),
     rotation: rotationKey(ctx.jwtSecret),
     throttle,
+    passwords,
     limit(action, req, extraKeys = []) {
       const keys = [`${action} ip ${clientAddress(req)}`, ...extraKeys.map((key) => `${action} ${key}`)];
       if (!limiter.attempt(keys)) throw authError('over_request_rate_limit');
@@ -97,10 +105,11 @@ export function createAuthService(ctx: ServerContext): AuthService {
         console.error(`[mail] the ${what} could not be sent: ${(err as Error).message}`);
       });
     },
-    close() {
+    async close() {
       limiter.close();
       throttle.close();
       mailer.close();
+      await passwords.close();
     },
   };
 }

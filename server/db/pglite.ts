@@ -13,6 +13,7 @@ import {
 import { prepareFolder } from './folder';
 import { DatabaseUnavailableError } from './outage';
 import { INITDB_ARGS, startFailure, startRoom } from './start-room';
+import { createTurns } from './turns';
 import {
   type Claims,
   type Database,
@@ -44,6 +45,8 @@ export async function openPglite(
     throw dataDir ? await startFailure(dataDir, err) : err;
   }
   const session = new Session(options.statementsPerConnection ?? 200);
+  // Every call to the engine waits for its caller's turn (see turns.ts).
+  const turns = createTurns();
   const timeoutMs = options.timeoutMs ?? 0;
 
   // A call that waits longer than the limit (behind a statement that does not finish) is given
@@ -62,7 +65,7 @@ export async function openPglite(
     });
 
   const query = async <R>(sql: string, params?: unknown[]): Promise<QueryResult<R>> => {
-    const result = await guarded(pg.query<R>(sql, params ?? []));
+    const result = await guarded(turns.run(undefined, () => pg.query<R>(sql, params ?? [])));
     return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
   };
 
@@ -111,26 +114,31 @@ export async function openPglite(
     query,
     async transaction<T>(work: (tx: Queryable) => Promise<T>, caller?: Claims): Promise<T> {
       return guarded(
-        pg.transaction(async (tx) => {
-          if (caller) await tx.query(SET_CALLER_SQL, callerParams(caller));
-          return work({
-            async query<R>(sql: string, params?: unknown[]) {
-              const result = await tx.query<R>(sql, params ?? []);
-              return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
-            },
-            async exec(sql: string) {
-              await tx.exec(sql);
-            },
-          });
-        }),
+        // The transaction keeps the engine from its first statement to its end.
+        turns.run(caller?.sub, () =>
+          pg.transaction(async (tx) => {
+            if (caller) await tx.query(SET_CALLER_SQL, callerParams(caller));
+            return work({
+              async query<R>(sql: string, params?: unknown[]) {
+                const result = await tx.query<R>(sql, params ?? []);
+                return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
+              },
+              async exec(sql: string) {
+                await tx.exec(sql);
+              },
+            });
+          }),
+        ),
       );
     },
     async exec(sql: string) {
-      await guarded(pg.exec(sql));
+      await guarded(turns.run(undefined, () => pg.exec(sql)));
     },
     async runAs(caller, sql, params, runOptions = {}) {
       const results = await guarded(
-        runPipeline([callerStep(caller, runOptions.readOnly), { text: sql, params }]),
+        turns.run(caller.sub, () =>
+          runPipeline([callerStep(caller, runOptions.readOnly), { text: sql, params }]),
+        ),
       );
       const result = results[1]!;
       if (!runOptions.readOnly && result.affectedRows > 0) await pg.syncToFs();

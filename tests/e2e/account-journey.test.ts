@@ -1,8 +1,11 @@
+import { randomBytes, scrypt } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_BUSY } from '../../client/core/service-message';
 import type { PlayerState } from '../../client/core/state';
 import {
   browserAvailable,
+  CLIENT_DIST,
   launchBrowser,
   onScreen,
   openApp,
@@ -16,7 +19,7 @@ import {
   textOf,
   toastSays,
 } from '../support/browser';
-import { newClient, type TestServer } from '../support/server';
+import { newClient, startTestServer, type TestServer } from '../support/server';
 
 // A new player's way from the logo to an account, and what a player does with the account: each
 // test that needs a signed-in player makes its own.
@@ -231,6 +234,65 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     expect(await textOf(page, '#home-greeting')).toBe('Hey Jorvel!');
     expect(await textOf(page, '#home-goal-text')).toBe('Mijn schotpercentage drastisch verhogen');
     await phone.close();
+  });
+
+  it('says the server is busy when more sign-ins wait than it takes on, with the fields kept', async () => {
+    // One thread and no queue: while one slow check runs, every other sign-in is refused.
+    const busy = await startTestServer({
+      clientDir: CLIENT_DIST,
+      passwordHashThreads: 1,
+      passwordHashQueue: 0,
+    });
+    try {
+      // An account whose stored hash is far costlier than the server's own keeps the thread a while.
+      const salt = randomBytes(16);
+      const key = await new Promise<Buffer>((resolve, reject) =>
+        scrypt('slow-1', salt, 32, { N: 2 ** 18, r: 8, p: 1, maxmem: 2 ** 29 }, (err, derived) =>
+          err ? reject(err) : resolve(derived),
+        ),
+      );
+      const slow = `traag.${run}@example.nl`;
+      await busy.db.query('insert into auth.users (email, encrypted_password) values ($1, $2)', [
+        slow,
+        ['scrypt', 18, 8, 1, salt.toString('base64'), key.toString('base64')].join('$'),
+      ]);
+      const signIn = (address: string, secret: string) =>
+        fetch(`${busy.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: busy.publishableKey, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: address, password: secret }),
+        });
+
+      const phone = await phoneOf(browser);
+      const page = await openApp(phone, busy.url);
+      await onScreen(page, 'onboarding');
+      await page.tap('#ob-login-link');
+      await page.waitForSelector('#obs-10.active');
+      await page.fill('#auth-email', email);
+      await page.fill('#auth-password', password);
+
+      // The slow check is sent again if a probe had the thread when it came; the probes go on
+      // until one is refused, which shows that the slow check holds the thread.
+      const holdThread = () => signIn(slow, 'slow-2').then((answer) => answer.status);
+      let blocker = holdThread();
+      let refused = false;
+      for (let i = 0; i < 200 && !refused; i++) {
+        if ((await Promise.race([blocker, 'pending'])) === 503) blocker = holdThread();
+        refused = (await signIn(`probe${i}.${run}@example.nl`, 'x-123456')).status === 503;
+      }
+      expect(refused).toBe(true);
+      await page.tap('#btn-login');
+      await toastSays(page, `Inloggen mislukt: ${SERVER_BUSY}`);
+      expect([await page.inputValue('#auth-email'), await page.inputValue('#auth-password')]).toEqual([
+        email,
+        password,
+      ]);
+      expect(await page.isEnabled('#btn-login')).toBe(true);
+      await blocker;
+      await phone.close();
+    } finally {
+      await busy.close();
+    }
   });
 
   it('holds a recently changed name in the profile dialog and refuses a taken handle', async () => {

@@ -18,7 +18,12 @@ import {
   showsTopBar,
   waitLine,
 } from '../../client/account/rules';
-import { NO_CONNECTION, SERVICE_FAILED, serviceMessage } from '../../client/core/service-message';
+import {
+  NO_CONNECTION,
+  SERVER_BUSY,
+  SERVICE_FAILED,
+  serviceMessage,
+} from '../../client/core/service-message';
 import { createStartState } from '../../client/core/state';
 import { CLUBS, OTHER_CLUB } from '../../client/data/clubs';
 import { fitWithin } from '../../client/platform/images';
@@ -257,5 +262,8 @@ describe('service failures after a Dutch prefix', () => {
     expect(serviceMessage({ message: 'not signed in', code: '42501' }, 403)).toBe(SERVICE_FAILED);
     expect(serviceMessage(new Error('Cannot read properties of undefined'))).toBe(SERVICE_FAILED);
     expect(serviceMessage(undefined)).toBe(SERVICE_FAILED);
+    // A busy server's 503 says so; a gateway's 503 is still no connection.
+    expect(serviceMessage(new AuthRetryableFetchError(SERVER_BUSY, 503))).toBe(SERVER_BUSY);
+    expect(serviceMessage(new AuthRetryableFetchError('Service Unavailable', 503))).toBe(NO_CONNECTION);
   });
 });

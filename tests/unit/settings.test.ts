@@ -15,6 +15,9 @@ describe('settings', () => {
     });
     expect(s.databaseUrl).toBeUndefined();
     expect(s.dataDir).toMatch(/\/data$/);
+    expect(s.passwordHashThreads).toBeGreaterThanOrEqual(2);
+    expect(s.passwordHashThreads).toBeLessThanOrEqual(4);
+    expect(s.passwordHashQueue).toBe(s.passwordHashThreads * 16);
   });
 
   it('follows the port into the public address and trims trailing slashes', () => {
@@ -33,6 +36,7 @@ describe('settings', () => {
     ['PUBLIC_URL', 'ftp://x', 'PUBLIC_URL must be an http(s) address, not "ftp://x"'],
     ['SMTP_URL', 'http://mail', 'SMTP_URL must start with smtp:// or smtps://'],
     ['PASSWORD_HASH_COST', '5', 'PASSWORD_HASH_COST must be a whole number from 10 to 20, not "5"'],
+    ['PASSWORD_HASH_THREADS', '0', 'PASSWORD_HASH_THREADS must be a whole number from 1 to 16, not "0"'],
     [
       'CSP_FONT_ORIGINS',
       'https://fonts.example.com/path',

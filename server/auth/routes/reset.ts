@@ -1,8 +1,9 @@
 import type { Queryable } from '../../db/types';
 import { endSessions, setPasswordHash } from '../accounts';
+import { SERVER_BUSY_MESSAGE } from '../errors';
+import { HashQueueFullError } from '../hash-pool';
 import { isStrongEnough, readForm } from '../input';
 import { RESET_MESSAGES, type ResetView, sendResetPage } from '../pages';
-import { hashPassword } from '../passwords';
 import { consumeRecoveryToken, recoveryTokenState } from '../recovery';
 import type { AuthService, Route } from '../service';
 
@@ -47,7 +48,15 @@ export const submitResetPage =
       const view: ResetView = { kind: 'form', token: recoveryToken, error: formError };
       return sendResetPage(res, settings, 400, view);
     }
-    const hash = await hashPassword(password, settings.passwordHashCost);
+    let hash: string;
+    try {
+      hash = await auth.passwords.hash(password);
+    } catch (err) {
+      if (!(err instanceof HashQueueFullError)) throw err;
+      // The link is not spent: the form comes back with the reason, to be sent again shortly.
+      const busy: ResetView = { kind: 'form', token: recoveryToken, error: SERVER_BUSY_MESSAGE };
+      return sendResetPage(res, settings, 503, busy);
+    }
     const changed = await db.transaction(async (tx) => {
       const userId = await consumeRecoveryToken(tx, recoveryToken);
       if (!userId) return false;

@@ -9,14 +9,13 @@ import {
   requireEmail,
   requireStrongPassword,
 } from '../input';
-import { hashPassword } from '../passwords';
 import type { AuthService, Route } from '../service';
 
 /** `POST /signup`: a new account, signed in at once. */
 export const signUp =
   (auth: AuthService): Route =>
   async (req, res) => {
-    const { db, settings } = auth.ctx;
+    const { db } = auth.ctx;
     const body = await readJsonObject(req, auth.bodyLimit);
     const given = normaliseEmail(body.email);
     auth.limit('signup', req, given ? [`email ${given}`] : []);
@@ -24,7 +23,7 @@ export const signUp =
     const password = requireStrongPassword(body.password);
     const data = isPlainObject(body.data) ? body.data : {};
     if (await findUserByEmail(db, email)) throw authError('user_already_exists');
-    const hash = await hashPassword(password, settings.passwordHashCost);
+    const hash = await auth.passwords.hash(password);
     try {
       const grant = await db.transaction(async (tx) =>
         openSession(tx, await createUser(tx, email, hash, data), 'password'),

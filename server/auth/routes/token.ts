@@ -2,8 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../../http';
 import { findUserByEmail, openSession, rotateRefreshToken, setPasswordHash } from '../accounts';
 import { authError } from '../errors';
+import { HashQueueFullError } from '../hash-pool';
 import { type JsonObject, readJsonObject, requireEmail, requirePassword } from '../input';
-import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../passwords';
+import { needsRehash } from '../passwords';
 import type { AuthService, Route } from '../service';
 
 async function signInWithPassword(
@@ -20,15 +21,19 @@ async function signInWithPassword(
   const user = await auth.throttle.check(email, async () => {
     const user = await findUserByEmail(db, email);
     if (!user) {
-      await burnPasswordCheck(password, settings.passwordHashCost);
+      await auth.passwords.burn(password);
       return { ok: false, value: undefined };
     }
-    const ok = await verifyPassword(password, user.encrypted_password);
+    const ok = await auth.passwords.verify(password, user.encrypted_password);
     return { ok, value: ok ? user : undefined };
   });
   if (!user) throw authError('invalid_credentials');
+  // The password is right: a pool too busy to make the stronger hash now leaves it for next time.
   const rehash = needsRehash(user.encrypted_password, settings.passwordHashCost)
-    ? await hashPassword(password, settings.passwordHashCost)
+    ? await auth.passwords.hash(password).catch((err: unknown) => {
+        if (err instanceof HashQueueFullError) return undefined;
+        throw err;
+      })
     : undefined;
   const grant = await db.transaction(async (tx) => {
     if (rehash) await setPasswordHash(tx, user.id, rehash);

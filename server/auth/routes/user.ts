@@ -10,7 +10,6 @@ import {
 import { emailChangeMail, pendingEmailChange, requestEmailChange } from '../email-change';
 import { authError } from '../errors';
 import { isPlainObject, optional, readJsonObject, requireEmail, requireStrongPassword } from '../input';
-import { hashPassword } from '../passwords';
 import type { AuthService, Route } from '../service';
 
 /** `GET /user`: the signed-in user. */
@@ -28,7 +27,7 @@ export const getUser =
 export const updateUser =
   (auth: AuthService): Route =>
   async (req, res) => {
-    const { db, settings } = auth.ctx;
+    const { db } = auth.ctx;
     const { user, sessionId } = await auth.authenticate(req);
     const body = await readJsonObject(req, auth.bodyLimit);
     const password = optional(body.password, requireStrongPassword);
@@ -43,7 +42,7 @@ export const updateUser =
       if (await findUserByEmail(db, newEmail)) throw authError('email_exists');
       auth.limit('email-change', req, [`user ${user.id}`, `email ${newEmail}`]);
     }
-    const hash = password ? await hashPassword(password, settings.passwordHashCost) : undefined;
+    const hash = password ? await auth.passwords.hash(password) : undefined;
     const mailToken = await db.transaction(async (tx) => {
       if (hash) {
         await setPasswordHash(tx, user.id, hash);
