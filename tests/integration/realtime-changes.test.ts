@@ -136,7 +136,7 @@ describe.skipIf(!databaseAvailable)('live changes', () => {
     await server?.close();
   });
 
-  it('sends an update of the own row with the full record, its column types and only the key as old', async () => {
+  it('sends an update of the own row with what changed of the record, its column types and only the key as old', async () => {
     const own = await subscribe(anna.client, [
       { event: 'UPDATE', table: 'users', filter: `id=eq.${anna.id}` },
     ]);
@@ -150,10 +150,20 @@ describe.skipIf(!databaseAvailable)('live changes', () => {
       schema: 'public',
       table: 'users',
       eventType: 'UPDATE',
-      new: { id: anna.id, email: `${anna.id}@example.nl`, data: { xp: 2, user: { name: 'Anna' } } },
+      new: {
+        id: anna.id,
+        email: `${anna.id}@example.nl`,
+        changes: [
+          ['set', ['xp'], 2],
+          ['set', ['user'], { name: 'Anna' }],
+        ],
+      },
       old: { id: anna.id },
       errors: null,
     });
+    const { base, revision } = event.new as { base: number; revision: number };
+    expect(revision).toBe(base + 1);
+    expect(event.new).not.toHaveProperty('data');
     expect(Object.keys(event.old)).toEqual(['id']);
     expect(new Date(event.commit_timestamp).toISOString()).toBe(event.commit_timestamp);
     expect(Date.now() - Date.parse(event.commit_timestamp)).toBeLessThan(60_000);
