@@ -26,8 +26,12 @@ export type SaveResult =
 
 /** The columns of the row that make the record as it is read. */
 const ROW_COLUMNS = 'data, photo, revision';
-/** Written on its own (set_live_status), never with the record. */
-const WRITTEN_APART: ReadonlySet<string> = new Set(['liveStatus']);
+/**
+ * Not sent with the changes of a save: the live status is written on its own (set_live_status),
+ * and the friends and requests only by the functions that answer and send requests (a save
+ * keeps the stored lists whatever it carries).
+ */
+const WRITTEN_APART: ReadonlySet<string> = new Set(['liveStatus', 'friends', 'friendRequests']);
 /** More steps than this go as the whole record: one step is then the cheaper answer. */
 const MOST_STEPS = 200;
 

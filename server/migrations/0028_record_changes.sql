@@ -27,7 +27,8 @@ alter table public.users
 
 -- The steps that turn `a` into `b`. Of two records only the fields that differ, of two lists
 -- only the stretch between their common start and their common end: a list that gains an item
--- in front or at the end, or loses one, costs that item.
+-- in front or at the end, or loses one, costs that item. Each value is taken apart once, in one
+-- statement, rather than looked into field by field.
 create function private.record_changes(a jsonb, b jsonb, path text[] default '{}') returns jsonb
   language plpgsql immutable
   set search_path = ''
@@ -35,24 +36,29 @@ create function private.record_changes(a jsonb, b jsonb, path text[] default '{}
 declare
   steps jsonb := '[]'::jsonb;
   field text;
-  value jsonb;
+  was jsonb;
+  now jsonb;
   a_length int;
   b_length int;
-  head int := 0;
-  tail int := 0;
+  head int;
+  tail int;
 begin
   if a = b then
     return steps;
   end if;
   if jsonb_typeof(a) = 'object' and jsonb_typeof(b) = 'object' then
-    for field in select k from jsonb_object_keys(a) as t(k) where not (b ? t.k) loop
-      steps := steps || jsonb_build_array(jsonb_build_array('del', to_jsonb(path || field)));
-    end loop;
-    for field, value in select e.key, e.value from jsonb_each(b) as e loop
-      if not (a ? field) then
-        steps := steps || jsonb_build_array(jsonb_build_array('set', to_jsonb(path || field), value));
-      elsif (a -> field) <> value then
-        steps := steps || private.record_changes(a -> field, value, path || field);
+    for field, was, now in
+      select coalesce(x.key, y.key), x.value, y.value
+        from jsonb_each(a) as x full join jsonb_each(b) as y on y.key = x.key
+       where x.value is distinct from y.value
+       order by 1
+    loop
+      if now is null then
+        steps := steps || jsonb_build_array(jsonb_build_array('del', to_jsonb(path || field)));
+      elsif was is null then
+        steps := steps || jsonb_build_array(jsonb_build_array('set', to_jsonb(path || field), now));
+      else
+        steps := steps || private.record_changes(was, now, path || field);
       end if;
     end loop;
     return steps;
@@ -60,13 +66,14 @@ begin
   if jsonb_typeof(a) = 'array' and jsonb_typeof(b) = 'array' then
     a_length := jsonb_array_length(a);
     b_length := jsonb_array_length(b);
-    while head < a_length and head < b_length and (a -> head) = (b -> head) loop
-      head := head + 1;
-    end loop;
-    while tail < a_length - head and tail < b_length - head
-          and (a -> (a_length - 1 - tail)) = (b -> (b_length - 1 - tail)) loop
-      tail := tail + 1;
-    end loop;
+    select coalesce(min(x.n) - 1, least(a_length, b_length))::int into head
+      from jsonb_array_elements(a) with ordinality as x(e, n)
+      join jsonb_array_elements(b) with ordinality as y(e, n) on y.n = x.n
+     where x.e <> y.e;
+    select coalesce(min(a_length - x.n), least(a_length, b_length) - head)::int into tail
+      from jsonb_array_elements(a) with ordinality as x(e, n)
+      join jsonb_array_elements(b) with ordinality as y(e, n) on b_length - y.n = a_length - x.n
+     where x.n > head and y.n > head and x.e <> y.e;
     return jsonb_build_array(jsonb_build_array('splice', to_jsonb(path), head, a_length - head - tail,
       (select coalesce(jsonb_agg(e order by n), '[]'::jsonb)
          from jsonb_array_elements(b) with ordinality as t(e, n)
@@ -131,6 +138,15 @@ begin
         count := (step ->> 3)::int;
         if jsonb_typeof(list) is distinct from 'array' or at + count > jsonb_array_length(list) then
           return null;
+        end if;
+        -- One item in or out, as most changes of a list are, without rebuilding the list.
+        if cardinality(path) > 0 and count = 0 and jsonb_array_length(step -> 4) = 1 and at < jsonb_array_length(list) then
+          doc := jsonb_insert(doc, path || at::text, step -> 4 -> 0);
+          continue;
+        end if;
+        if cardinality(path) > 0 and count = 1 and jsonb_array_length(step -> 4) = 0 then
+          doc := doc #- (path || at::text);
+          continue;
         end if;
         list := (
           select coalesce(jsonb_agg(e order by part, n), '[]'::jsonb) from (
@@ -224,15 +240,48 @@ create trigger users_next_revision before insert or update of id, email, data, p
 
 -- A record and its photo stay within what one whole save of them can send (2 MiB, the server's
 -- default for a request); a record stored larger before this rule may still shrink.
-create function private.record_too_large(written jsonb, before jsonb) returns boolean
+create function private.record_too_large(written jsonb, before jsonb, photo_bytes int) returns boolean
   language plpgsql immutable
   set search_path = ''
   as $$
 begin
-  if pg_column_size(written) <= 2097152 then
+  if pg_column_size(written) + photo_bytes <= 2097152 then
     return false;
   end if;
   return before is null or octet_length(written::text) > octet_length(before::text);
+end
+$$;
+
+-- `steps` between two stored records, with the step that brings the photo read at `user.avatar`
+-- to what the second shows, when the steps alone do not: the photo is no part of the records
+-- they were made from.
+create function private.with_photo_step(steps jsonb, before jsonb, before_photo text, after jsonb, after_photo text)
+  returns jsonb
+  language plpgsql immutable
+  set search_path = ''
+  as $$
+declare
+  shown jsonb;
+  wanted jsonb;
+begin
+  if jsonb_typeof(after -> 'user') is distinct from 'object' then
+    return steps;
+  end if;
+  wanted := private.full_record(jsonb_build_object('user', after -> 'user'), after_photo) -> 'user' -> 'avatar';
+  -- What the steps leave there: the record's own value where they replace `user` or change it.
+  if (before -> 'user' -> 'avatar') is distinct from (after -> 'user' -> 'avatar')
+     or exists (select 1 from jsonb_array_elements(steps) as c(e)
+                 where c.e -> 1 = '[]'::jsonb or c.e -> 1 = '["user"]'::jsonb) then
+    shown := after -> 'user' -> 'avatar';
+  else
+    shown := private.full_record(jsonb_build_object('user', before -> 'user'), before_photo) -> 'user' -> 'avatar';
+  end if;
+  if shown is not distinct from wanted then
+    return steps;
+  end if;
+  return steps || jsonb_build_array(case when wanted is null
+    then jsonb_build_array('del', '["user", "avatar"]'::jsonb)
+    else jsonb_build_array('set', '["user", "avatar"]'::jsonb, wanted) end);
 end
 $$;
 
@@ -248,20 +297,25 @@ create function private.publish_users_change() returns trigger
   language plpgsql security definer
   set search_path = ''
   as $$
+declare
+  changes jsonb;
 begin
   if tg_op = 'DELETE' then
     perform realtime.publish(tg_table_schema, tg_table_name, tg_op, null, jsonb_build_object('id', old.id));
-  elsif tg_op = 'INSERT' or jsonb_typeof(old.data) is distinct from 'object'
-        or jsonb_typeof(new.data) is distinct from 'object' then
+    return null;
+  end if;
+  if tg_op = 'INSERT' or jsonb_typeof(old.data) is distinct from 'object'
+     or jsonb_typeof(new.data) is distinct from 'object' then
     perform realtime.publish(tg_table_schema, tg_table_name, tg_op, to_jsonb(new) - 'live_status',
       case when tg_op = 'UPDATE' then jsonb_build_object('id', old.id) end);
-  else
-    perform realtime.publish(tg_table_schema, tg_table_name, tg_op,
-      jsonb_build_object('id', new.id, 'email', new.email, 'revision', new.revision, 'base', old.revision,
-        'changes', private.record_changes(private.full_record(old.data, old.photo),
-                                          private.full_record(new.data, new.photo))),
-      jsonb_build_object('id', old.id));
+    return null;
   end if;
+  changes := private.with_photo_step(private.record_changes(old.data, new.data),
+                                     old.data, old.photo, new.data, new.photo);
+  perform realtime.publish(tg_table_schema, tg_table_name, tg_op,
+    jsonb_build_object('id', new.id, 'email', new.email, 'revision', new.revision, 'base', old.revision,
+                       'changes', changes),
+    jsonb_build_object('id', old.id));
   return null;
 end
 $$;
@@ -287,9 +341,13 @@ create function public.save_own_record(base bigint, changes jsonb) returns jsonb
 declare
   me text := (select auth.uid())::text;
   stored public.users;
-  current jsonb;
+  step jsonb;
+  on_record jsonb := '[]'::jsonb;
+  photo text;
+  value jsonb;
   intended jsonb;
   written public.users;
+  corrections jsonb;
 begin
   if me is null then
     raise exception 'not signed in' using errcode = '42501';
@@ -298,37 +356,56 @@ begin
     raise exception 'changes are a list of at most 1000 steps' using errcode = '22023';
   end if;
   select * into stored from public.users u where u.id = me for update;
-  if not found then
-    if base is not null then
-      return jsonb_build_object('stale', true, 'revision', null);
-    end if;
-    current := '{}'::jsonb;
-  else
-    if base is not null and stored.revision <> base then
-      return jsonb_build_object('stale', true, 'revision', stored.revision);
-    end if;
-    current := private.full_record(stored.data, stored.photo);
+  if found and base is not null and stored.revision <> base then
+    return jsonb_build_object('stale', true, 'revision', stored.revision);
   end if;
-  intended := private.apply_record_changes(current, changes);
+  if not found and base is not null then
+    return jsonb_build_object('stale', true, 'revision', null);
+  end if;
+  -- The steps are made on the record as it is read; the photo it shows at `user.avatar` is kept
+  -- in its own column, so what they do to it is done there and the rest to the stored record.
+  photo := stored.photo;
+  for step in select e from jsonb_array_elements(changes) with ordinality as t(e, n) order by n loop
+    if jsonb_typeof(step) = 'array' and jsonb_typeof(step -> 1) = 'array' then
+      if (step -> 1) = '["user", "avatar"]'::jsonb and step ->> 0 in ('set', 'del') then
+        if jsonb_typeof(step -> 2) = 'string' then
+          photo := step ->> 2;
+          continue;
+        end if;
+        photo := null;
+      elsif jsonb_array_length(step -> 1) > 2 and (step -> 1 -> 0) = '"user"' and (step -> 1 -> 1) = '"avatar"' then
+        -- Inside a photo, which is text: not made on this record.
+        return jsonb_build_object('stale', true, 'revision', stored.revision);
+      elsif ((step -> 1) = '[]'::jsonb or (step -> 1) = '["user"]'::jsonb) and step ->> 0 in ('set', 'del') then
+        value := case when (step -> 1) = '[]'::jsonb then step -> 2 -> 'user' else step -> 2 end;
+        photo := case when jsonb_typeof(value -> 'avatar') = 'string' then value ->> 'avatar' end;
+        if photo is not null then
+          step := jsonb_set(step, '{2}', case when (step -> 1) = '[]'::jsonb
+                                              then (step -> 2) #- '{user,avatar}' else (step -> 2) - 'avatar' end);
+        end if;
+      end if;
+    end if;
+    on_record := on_record || jsonb_build_array(step);
+  end loop;
+  intended := private.apply_record_changes(coalesce(stored.data, '{}'::jsonb), on_record);
   if intended is null then
     return jsonb_build_object('stale', true, 'revision', stored.revision);
   end if;
   if jsonb_typeof(intended) is distinct from 'object' then
     raise exception 'a record is a JSON object' using errcode = '22023';
   end if;
-  if private.record_too_large(intended, current) then
+  if private.record_too_large(intended, stored.data, coalesce(octet_length(photo), 0)) then
     raise exception 'Je gegevens zijn te groot om op te slaan (meer dan 2 MiB).'
       using errcode = '23514', detail = 'users.data';
   end if;
   if stored.id is null then
     insert into public.users as u (id, email, data)
-    values (me, coalesce(intended -> 'user' ->> 'email', ''), intended)
+    values (me, coalesce(intended -> 'user' ->> 'email', ''), private.full_record(intended, photo))
     on conflict (id) do update set email = excluded.email, data = excluded.data
     returning * into written;
-  elsif stored.photo is not null and jsonb_typeof(intended -> 'user' -> 'avatar') is distinct from 'string' then
-    -- The photo was taken out of the record.
+  elsif photo is distinct from stored.photo then
     update public.users u
-       set data = intended, email = coalesce(intended -> 'user' ->> 'email', ''), photo = null
+       set data = intended, email = coalesce(intended -> 'user' ->> 'email', ''), photo = save_own_record.photo
      where u.id = me
     returning * into written;
   else
@@ -337,12 +414,80 @@ begin
      where u.id = me
     returning * into written;
   end if;
-  return jsonb_build_object('revision', written.revision,
-    'changes', private.record_changes(intended - 'liveStatus', private.full_record(written.data, written.photo)));
+  -- What the rules made of it (kept friends and requests, merged notifications), as steps from
+  -- the record as sent.
+  corrections := case when written.data = intended then '[]'::jsonb
+                      else private.record_changes(intended - 'liveStatus', written.data) end;
+  corrections := private.with_photo_step(corrections, intended, photo, written.data, written.photo);
+  return jsonb_build_object('revision', written.revision, 'changes', corrections);
 end
 $$;
 revoke all on function public.save_own_record(bigint, jsonb) from public, anon;
 grant execute on function public.save_own_record(bigint, jsonb) to authenticated;
+
+------------------------------------------------------------------------------------------------
+-- Saves that touch little
+
+-- As before; a save that leaves the friends and requests as stored (as every save of the app
+-- does now) is not rewritten for them, which for a long record is most of what a save costs.
+create or replace function private.users_keep_delivered() returns trigger
+  language plpgsql
+  set search_path = ''
+  as $$
+declare
+  stored jsonb;
+begin
+  if current_user = (select pg_catalog.pg_get_userbyid(c.relowner) from pg_catalog.pg_class c
+                     where c.oid = 'public.users'::pg_catalog.regclass) then
+    return new;
+  end if;
+  if jsonb_typeof(new.data) is distinct from 'object' then
+    return new;
+  end if;
+  if tg_op = 'INSERT' then
+    -- A new record starts without friends and requests of its own making.
+    if new.data ? 'friends' then
+      new.data := jsonb_set(new.data, '{friends}', '[]'::jsonb);
+    end if;
+    if new.data ? 'friendRequests' then
+      new.data := jsonb_set(new.data, '{friendRequests}', '[]'::jsonb);
+    end if;
+    return new;
+  end if;
+  stored := private.as_object(old.data);
+  -- A record that carries the stored lists as they are is not rewritten for them.
+  if (new.data -> 'friends') is distinct from (stored -> 'friends')
+     or (new.data -> 'friendRequests') is distinct from (stored -> 'friendRequests')
+     or jsonb_typeof(stored -> 'friends') = 'null' or jsonb_typeof(stored -> 'friendRequests') = 'null' then
+    new.data := new.data - 'friends' - 'friendRequests'
+      || jsonb_strip_nulls(jsonb_build_object(
+           'friends', stored -> 'friends',
+           'friendRequests', stored -> 'friendRequests'));
+  end if;
+  if (stored -> 'notifications') is distinct from (new.data -> 'notifications') then
+    new.data := jsonb_set(new.data, '{notifications}', (
+      select coalesce(jsonb_agg(item order by private.item_key(item) desc, first_seen), '[]'::jsonb)
+      from (
+        select item, first_seen from (
+          select
+            coalesce(mine.e, theirs.e) || case
+              when mine.e -> 'read' = 'true'::jsonb or theirs.e -> 'read' = 'true'::jsonb
+                then '{"read": true}'::jsonb else '{}'::jsonb end as item,
+            coalesce(mine.n, 1000 + theirs.n) as first_seen
+          from (select e, n, coalesce(e ->> 'id', (e - 'read')::text) as k
+                  from jsonb_array_elements(private.as_list(new.data -> 'notifications')) with ordinality t(e, n)) mine
+          full join (select e, n, coalesce(e ->> 'id', (e - 'read')::text) as k
+                  from jsonb_array_elements(private.as_list(stored -> 'notifications')) with ordinality t(e, n)) theirs
+            on mine.k = theirs.k
+        ) merged
+        order by private.item_key(item) desc, first_seen
+        limit 20
+      ) newest));
+  end if;
+  return new;
+end
+$$;
+
 
 ------------------------------------------------------------------------------------------------
 -- The live status
@@ -378,6 +523,18 @@ $$;
 ------------------------------------------------------------------------------------------------
 -- What other players see
 
+-- A live status as other players see it: with a time that is not ahead of the clock by more than
+-- a day, else none.
+create function private.public_status(status jsonb) returns jsonb
+  language sql stable
+  set search_path = ''
+  as $$
+  select case when jsonb_typeof(status) = 'object'
+               and jsonb_typeof(status -> 'text') = 'string'
+               and private.is_amount(status -> 'timestamp', private.now_ms() + 86400000)
+              then jsonb_build_object('text', status -> 'text', 'timestamp', status -> 'timestamp') end
+$$;
+
 -- As before, with the photo and the live status from their own columns (a new row that has not
 -- been updated yet still holds them in its record).
 create or replace view public.users_public as
@@ -390,11 +547,7 @@ select
     'friends', u.data -> 'friends',
     'selectedBadges', u.data -> 'selectedBadges',
     'unlockedBadges', u.data -> 'unlockedBadges',
-    'liveStatus', case
-      when jsonb_typeof(l.status) = 'object'
-       and jsonb_typeof(l.status -> 'text') = 'string'
-       and private.is_amount(l.status -> 'timestamp', private.now_ms() + 86400000)
-      then jsonb_build_object('text', l.status -> 'text', 'timestamp', l.status -> 'timestamp') end,
+    'liveStatus', private.public_status(coalesce(u.live_status, u.data -> 'liveStatus')),
     'refereePoints', case when private.is_count(u.data -> 'refereePoints', 1000000) then u.data -> 'refereePoints' end,
     'refereeMaxStreak', case when private.is_count(u.data -> 'refereeMaxStreak', 100000) then u.data -> 'refereeMaxStreak' end,
     'journals', case when jsonb_typeof(u.data -> 'journals') = 'array' then
@@ -420,7 +573,6 @@ select
       )) end
   )) as data
 from public.users u
-cross join lateral (select coalesce(u.live_status, u.data -> 'liveStatus') as status) l
 where (select auth.role()) = 'authenticated';
 
 ------------------------------------------------------------------------------------------------

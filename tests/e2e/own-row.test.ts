@@ -14,6 +14,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  RECORD_SAVES,
   type RowTraffic,
   startAppServer,
   storedRecord,
@@ -77,12 +78,13 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     return { jan, phone, page, traffic };
   }
 
-  it('reads the row once at a signed-in start and writes it at most once', async () => {
+  it('reads the row once at a signed-in start and saves it at most once', async () => {
     const { jan, phone, page, traffic } = await signedInPhone();
     await waitForLiveCopy(page, jan);
     await page.clock.fastForward('01:00');
     expect(traffic.reads).toBe(1);
-    expect(traffic.writes + traffic.liveStatus.length).toBeLessThanOrEqual(1);
+    expect(traffic.writes).toBeLessThanOrEqual(1);
+    expect(traffic.liveStatus).toHaveLength(1);
     await phone.close();
   });
 
@@ -111,13 +113,12 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
   it('makes one write of the saves asked for together, and one after a write under way with the newest record', async () => {
     const { jan, phone, page } = await signedInPhone();
     await waitForLiveCopy(page, jan);
-    const sent: Array<{ data: { xp: number } }> = [];
+    const sent: Array<{ changes: Array<[string, string[], unknown]> }> = [];
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await page.route('**/rest/v1/users*', async (route) => {
-      if (route.request().method() === 'GET') return route.continue();
+    await page.route(RECORD_SAVES, async (route) => {
       sent.push(route.request().postDataJSON());
       if (sent.length === 1) await held;
       return route.continue();
@@ -146,7 +147,8 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
       (await Promise.all((window as unknown as Saves).__saves)).map((r) => r.outcome),
     );
     expect(outcomes).toEqual(['saved', 'saved', 'saved', 'saved']);
-    expect(sent.map((body) => body.data.xp)).toEqual([2, 4]);
+    // Each write sends what changed: the points.
+    expect(sent.map((body) => body.changes)).toEqual([[['set', ['xp'], 2]], [['set', ['xp'], 4]]]);
     expect((await storedRecord(jan)).xp).toBe(4);
     await phone.close();
   });
@@ -192,9 +194,7 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     const { jan, phone, page } = await signedInPhone();
     await waitForLiveCopy(page, jan);
     let unreachable = true;
-    await page.route('**/rest/v1/users*', (route) =>
-      unreachable && route.request().method() !== 'GET' ? route.abort() : route.continue(),
-    );
+    await page.route(RECORD_SAVES, (route) => (unreachable ? route.abort() : route.continue()));
     await tapNav(page, 'profile');
     await page.fill('#prof-goal', 'Topscorer worden');
     await page.tap('#profile-slot button:has-text("Doel Opslaan")');

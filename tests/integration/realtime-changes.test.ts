@@ -154,8 +154,8 @@ describe.skipIf(!databaseAvailable)('live changes', () => {
         id: anna.id,
         email: `${anna.id}@example.nl`,
         changes: [
-          ['set', ['xp'], 2],
           ['set', ['user'], { name: 'Anna' }],
+          ['set', ['xp'], 2],
         ],
       },
       old: { id: anna.id },

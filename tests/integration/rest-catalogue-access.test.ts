@@ -169,6 +169,8 @@ const FUNCTIONS: Record<string, FunctionRule> = {
     refusal: 'Sessie niet gevonden.',
   },
   search_players: { args: { query: 'niemand' }, callers: 'signed in' },
+  // Steps that do not fit a record that is not there: answered as such, nothing written.
+  save_own_record: { args: { base: 1, changes: [] }, callers: 'signed in', writes: true, getStatus: 400 },
   // Refused before it would write anything, with GET as well.
   create_challenge: {
     args: { target: 'niemand' },
