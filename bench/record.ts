@@ -1,7 +1,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PlayerState } from '../client/core/state';
 import { findChromium } from '../tests/support/setup-browser';
+import { wordsFrom, yearOldRecord } from '../tests/support/year-old-record';
 import { launchBenchBrowser, signUpBenchPlayer, startBenchAppServer } from './app-page';
 
 // What one change of a year-old record costs: the bytes that a presence beat and a journal save
@@ -12,148 +12,18 @@ import { launchBenchBrowser, signUpBenchPlayer, startBenchAppServer } from './ap
 // bodies, WebSocket frames as sent (compressed where the socket agreed to it).
 
 const SAVES = 12;
-const DAY = 86_400_000;
-/** A fixed start, so that every run builds the same record. */
-const START = Date.UTC(2025, 8, 1, 17, 0, 0);
-
-/** The same text every run: pseudo-random words from a fixed seed. */
-function wordsFrom(seed: number, count: number): string {
-  const words = [
-    'schot',
-    'doorloop',
-    'rebound',
-    'verdediging',
-    'korf',
-    'afstand',
-    'training',
-    'wedstrijd',
-    'goed',
-    'beter',
-    'moe',
-    'scherp',
-    'focus',
-    'team',
-    'coach',
-    'vrije',
-    'worp',
-    'strafworp',
-    'tempo',
-    'positie',
-    'aanval',
-    'omschakeling',
-    'energie',
-    'vertrouwen',
-    'rust',
-    'snelheid',
-  ];
-  let x = seed * 2654435761;
-  const out: string[] = [];
-  for (let i = 0; i < count; i++) {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    out.push(words[x % words.length]!);
-  }
-  return out.join(' ');
-}
-
-/**
- * A player after a year of daily use: a reflection or match report most days, a long coach chat,
- * a workout log, weekly recaps, a full notification list, badges, cosmetics and a 53 KB photo.
- * About 431 KB as JSON.
- */
-export function yearOldRecord(id: string): Partial<PlayerState> {
-  const photo = `data:image/jpeg;base64,${Buffer.alloc(39_750, 7).toString('base64')}`;
-  const journals = Array.from({ length: 330 }, (_, i) => {
-    const at = START - i * DAY;
-    const match = i % 7 === 5;
-    return {
-      id: at,
-      date: new Date(at).toISOString().slice(0, 10),
-      context: match ? 'Wedstrijd' : 'Training',
-      mood: ['😃', '🙂', '😐', '😕'][i % 4],
-      ...(match ? { goals: i % 5 } : {}),
-      text: wordsFrom(i, match ? 150 : 85),
-    };
-  });
-  const messages = Array.from({ length: 420 }, (_, i) => ({
-    sender: (i % 2 ? 'ai' : 'user') as 'ai' | 'user',
-    text: wordsFrom(10_000 + i, i % 2 ? 44 : 14),
-  }));
-  const physicalLogs = Array.from({ length: 300 }, (_, i) => ({
-    id: START - i * 1.2 * DAY,
-    sport: ['Hardlopen', 'Krachttraining', 'Fietsen', 'Zwemmen'][i % 4],
-    time: 30 + (i % 4) * 10,
-    intensity: 1 + (i % 5),
-    xp: 20,
-    date: new Date(START - i * 1.2 * DAY).toISOString().slice(0, 10),
-  }));
-  const weeklyRecaps = Array.from({ length: 55 }, (_, i) => ({
-    id: START - i * 7 * DAY,
-    date: new Date(START - i * 7 * DAY).toDateString(),
-    text: wordsFrom(20_000 + i, 100),
-    logCount: 5,
-  }));
-  const notifications = Array.from({ length: 20 }, (_, i) => ({
-    id: START - i * 3_600_000,
-    title: '💬 Nieuwe Reactie',
-    message: `Speler ${i + 1} reageerde: "${wordsFrom(30_000 + i, 8)}"`,
-    icon: 'fa-comment',
-    color: '#00E676',
-    read: i > 2,
-    timestamp: '18:30',
-    actionType: 'friends',
-  }));
-  const badges = [
-    'first_shot',
-    'streak_7',
-    'streak_30',
-    'sniper',
-    'journal_10',
-    'journal_100',
-    'quiz_master',
-  ];
-  return {
-    uid: id,
-    xp: 48_250,
-    streak: 97,
-    lastStreakDate: new Date(START).toDateString(),
-    lastTrainingDate: new Date(START).toISOString().slice(0, 10),
-    user: {
-      name: 'Jan',
-      username: `jan_${id.slice(0, 6)}`,
-      goal: 'Basisspeler worden in het eerste',
-      coachStyle: 'Motiverend',
-      club: 'PKC',
-      avatar: photo,
-      activeTheme: 'red',
-      activeBorder: 'neon',
-      unlockedShopItems: ['theme_red', 'border_neon', 'banner_fire'],
-      unlockedBadges: badges,
-      selectedBadges: badges.slice(0, 3),
-    },
-    dailyHub: { date: '', checkin: false, athletic: false, journal: false, rewarded: false },
-    journals,
-    messages,
-    physicalLogs,
-    weeklyRecaps,
-    notifications,
-    unlockedBadges: badges,
-    selectedBadges: badges.slice(0, 3),
-    coachShield: { score: 7, summary: wordsFrom(40_000, 30), lastUpdate: START },
-    refereePoints: 1840,
-    refereeMaxStreak: 23,
-  };
-}
-
 interface Counts {
   httpUp: number;
   httpDown: number;
   wsUp: number;
   wsDown: number;
+  /** The change frames as the page read them, after decompression. */
+  changes: number;
 }
 
 /** A relay on loopback to the server that counts what passes, by direction and kind. */
 async function countingRelay(target: number): Promise<{ port: number; counts: Counts; close(): void }> {
-  const counts: Counts = { httpUp: 0, httpDown: 0, wsUp: 0, wsDown: 0 };
+  const counts: Counts = { httpUp: 0, httpDown: 0, wsUp: 0, wsDown: 0, changes: 0 };
   const sockets = new Set<Socket>();
   const server: Server = createServer((client) => {
     const upstream = connect(target, '127.0.0.1');
@@ -200,8 +70,9 @@ const minus = (a: Counts, b: Counts): Counts => ({
   httpDown: a.httpDown - b.httpDown,
   wsUp: a.wsUp - b.wsUp,
   wsDown: a.wsDown - b.wsDown,
+  changes: a.changes - b.changes,
 });
-const total = (c: Counts) => c.httpUp + c.httpDown + c.wsUp + c.wsDown;
+const total = (c: Counts) => c.httpUp + c.httpDown + c.wsUp + c.wsDown + c.changes;
 
 /** Waits until no byte has passed either relay for `quietMs`. */
 async function settled(relays: Array<{ counts: Counts }>, quietMs = 400): Promise<void> {
@@ -224,16 +95,23 @@ const median = (values: number[]) => {
 };
 const kb = (bytes: number) => (bytes < 1000 ? `${bytes} B` : `${(bytes / 1000).toFixed(1)} KB`);
 
+/** A phone of the player with the app open, talking through the relay whose counts it adds to. */
 async function openPhone(
   browser: Browser,
-  port: number,
+  relay: { port: number; counts: Counts },
   sessionJson: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript((s) => localStorage.setItem('veltro-auth', s), sessionJson);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[record bench] page error:', err.message));
-  await page.goto(`http://127.0.0.1:${port}/`);
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && payload.includes('"postgres_changes"'))
+        relay.counts.changes += Buffer.byteLength(payload);
+    }),
+  );
+  await page.goto(`http://127.0.0.1:${relay.port}/`);
   await page.waitForSelector('#view-home.active', { state: 'attached' });
   await page.waitForFunction(() => window.veltro?.db.getChannels().some((c) => c.state === 'joined'));
   return { context, page };
@@ -258,8 +136,8 @@ export async function benchRecord(): Promise<Array<[string, string]>> {
     browser = await launchBenchBrowser(chromiumPath);
     relays.push(await countingRelay(port), await countingRelay(port));
     // Both phones stay open: the second only receives.
-    const a = await openPhone(browser, relays[0]!.port, sessionJson);
-    await openPhone(browser, relays[1]!.port, sessionJson);
+    const a = await openPhone(browser, relays[0]!, sessionJson);
+    await openPhone(browser, relays[1]!, sessionJson);
     await settled(relays, 1500);
 
     const beatOnce = async (): Promise<Counts[]> => {
@@ -272,23 +150,28 @@ export async function benchRecord(): Promise<Array<[string, string]>> {
     // status and the save).
     const saveOnce = async (n: number): Promise<{ took: number; counts: Counts[] }> => {
       const before = relays.map((r) => snapshot(r.counts));
-      const took = await a.page.evaluate(async (n) => {
-        const app = window.veltro!;
-        const at = Date.now();
-        app.state.journals.unshift({
-          id: at,
-          date: new Date(at).toLocaleDateString('nl-NL'),
-          context: 'Wedstrijd',
-          mood: '🙂',
-          goals: n % 4,
-          text: `Goed: veel gescoord van afstand (${n}).\nBeter: rebounds pakken.\nMentaal: rustig gebleven.`,
-        });
-        app.features.markDailyHubTask?.('journal');
-        void app.setLiveStatus('Heeft een wedstrijd-analyse gelogd 🏆');
-        const start = performance.now();
-        await app.saveState();
-        return performance.now() - start;
-      }, n);
+      // Each report in other words, as a player's are: no two live copies alike.
+      const text = `Goed: ${wordsFrom(n * 7919, 12)}.\nBeter: ${wordsFrom(n * 104_729, 12)}.\nMentaal: ${wordsFrom(n * 1_299_709, 8)}.`;
+      const took = await a.page.evaluate(
+        async ({ n, text }) => {
+          const app = window.veltro!;
+          const at = Date.now();
+          app.state.journals.unshift({
+            id: at,
+            date: new Date(at).toLocaleDateString('nl-NL'),
+            context: 'Wedstrijd',
+            mood: '🙂',
+            goals: n % 4,
+            text,
+          });
+          app.features.markDailyHubTask?.('journal');
+          void app.setLiveStatus('Heeft een wedstrijd-analyse gelogd 🏆');
+          const start = performance.now();
+          await app.saveState();
+          return performance.now() - start;
+        },
+        { n, text },
+      );
       await settled(relays);
       return { took, counts: relays.map((r, i) => minus(r.counts, before[i]!)) };
     };
@@ -311,7 +194,7 @@ export async function benchRecord(): Promise<Array<[string, string]>> {
       ],
       [
         'presence beat: live copy to each phone',
-        `${kb(mid(beats, 0, 'wsDown'))} / ${kb(mid(beats, 1, 'wsDown'))}`,
+        `${kb(mid(beats, 0, 'wsDown'))} / ${kb(mid(beats, 1, 'wsDown'))} (${kb(mid(beats, 1, 'changes'))} uncompressed)`,
       ],
       [
         'journal save: up / down, the phone that saves',
@@ -319,7 +202,7 @@ export async function benchRecord(): Promise<Array<[string, string]>> {
       ],
       [
         'journal save: live copy to each phone',
-        `${kb(mid(saveCounts, 0, 'wsDown'))} / ${kb(mid(saveCounts, 1, 'wsDown'))}`,
+        `${kb(mid(saveCounts, 0, 'wsDown'))} / ${kb(mid(saveCounts, 1, 'wsDown'))} (${kb(mid(saveCounts, 1, 'changes'))} uncompressed)`,
       ],
       [
         `journal save: call to answer, median of ${SAVES}`,
