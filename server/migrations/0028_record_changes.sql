@@ -341,9 +341,11 @@ create function public.save_own_record(base bigint, changes jsonb) returns jsonb
 declare
   me text := (select auth.uid())::text;
   stored public.users;
+  current jsonb;
+  moved boolean := false;
   step jsonb;
   on_record jsonb := '[]'::jsonb;
-  photo text;
+  shown_photo text;
   value jsonb;
   intended jsonb;
   written public.users;
@@ -364,22 +366,29 @@ begin
   end if;
   -- The steps are made on the record as it is read; the photo it shows at `user.avatar` is kept
   -- in its own column, so what they do to it is done there and the rest to the stored record.
-  photo := stored.photo;
+  shown_photo := stored.photo;
+  current := stored.data;
+  -- A row made by an insert still holds its photo in the record.
+  if shown_photo is null and jsonb_typeof(current -> 'user' -> 'avatar') = 'string' then
+    shown_photo := current -> 'user' ->> 'avatar';
+    current := current #- '{user,avatar}';
+    moved := true;
+  end if;
   for step in select e from jsonb_array_elements(changes) with ordinality as t(e, n) order by n loop
     if jsonb_typeof(step) = 'array' and jsonb_typeof(step -> 1) = 'array' then
       if (step -> 1) = '["user", "avatar"]'::jsonb and step ->> 0 in ('set', 'del') then
         if jsonb_typeof(step -> 2) = 'string' then
-          photo := step ->> 2;
+          shown_photo := step ->> 2;
           continue;
         end if;
-        photo := null;
+        shown_photo := null;
       elsif jsonb_array_length(step -> 1) > 2 and (step -> 1 -> 0) = '"user"' and (step -> 1 -> 1) = '"avatar"' then
         -- Inside a photo, which is text: not made on this record.
         return jsonb_build_object('stale', true, 'revision', stored.revision);
       elsif ((step -> 1) = '[]'::jsonb or (step -> 1) = '["user"]'::jsonb) and step ->> 0 in ('set', 'del') then
         value := case when (step -> 1) = '[]'::jsonb then step -> 2 -> 'user' else step -> 2 end;
-        photo := case when jsonb_typeof(value -> 'avatar') = 'string' then value ->> 'avatar' end;
-        if photo is not null then
+        shown_photo := case when jsonb_typeof(value -> 'avatar') = 'string' then value ->> 'avatar' end;
+        if shown_photo is not null then
           step := jsonb_set(step, '{2}', case when (step -> 1) = '[]'::jsonb
                                               then (step -> 2) #- '{user,avatar}' else (step -> 2) - 'avatar' end);
         end if;
@@ -387,25 +396,25 @@ begin
     end if;
     on_record := on_record || jsonb_build_array(step);
   end loop;
-  intended := private.apply_record_changes(coalesce(stored.data, '{}'::jsonb), on_record);
+  intended := private.apply_record_changes(coalesce(current, '{}'::jsonb), on_record);
   if intended is null then
     return jsonb_build_object('stale', true, 'revision', stored.revision);
   end if;
   if jsonb_typeof(intended) is distinct from 'object' then
     raise exception 'a record is a JSON object' using errcode = '22023';
   end if;
-  if private.record_too_large(intended, stored.data, coalesce(octet_length(photo), 0)) then
+  if private.record_too_large(intended, current, coalesce(octet_length(shown_photo), 0)) then
     raise exception 'Je gegevens zijn te groot om op te slaan (meer dan 2 MiB).'
       using errcode = '23514', detail = 'users.data';
   end if;
   if stored.id is null then
-    insert into public.users as u (id, email, data)
-    values (me, coalesce(intended -> 'user' ->> 'email', ''), private.full_record(intended, photo))
-    on conflict (id) do update set email = excluded.email, data = excluded.data
+    insert into public.users as u (id, email, data, photo)
+    values (me, coalesce(intended -> 'user' ->> 'email', ''), intended, shown_photo)
+    on conflict (id) do update set email = excluded.email, data = excluded.data, photo = excluded.photo
     returning * into written;
-  elsif photo is distinct from stored.photo then
+  elsif moved or shown_photo is distinct from stored.photo then
     update public.users u
-       set data = intended, email = coalesce(intended -> 'user' ->> 'email', ''), photo = save_own_record.photo
+       set data = intended, email = coalesce(intended -> 'user' ->> 'email', ''), photo = shown_photo
      where u.id = me
     returning * into written;
   else
@@ -418,7 +427,7 @@ begin
   -- the record as sent.
   corrections := case when written.data = intended then '[]'::jsonb
                       else private.record_changes(intended - 'liveStatus', written.data) end;
-  corrections := private.with_photo_step(corrections, intended, photo, written.data, written.photo);
+  corrections := private.with_photo_step(corrections, intended, shown_photo, written.data, written.photo);
   return jsonb_build_object('revision', written.revision, 'changes', corrections);
 end
 $$;
