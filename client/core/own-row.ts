@@ -32,7 +32,7 @@ const ROW_COLUMNS = 'data, photo, revision';
  * keeps the stored lists whatever it carries).
  */
 const WRITTEN_APART: ReadonlySet<string> = new Set(['liveStatus', 'friends', 'friendRequests']);
-/** More steps than this go as the whole record: one step is then the cheaper answer. */
+/** More steps than this go as the whole record (the server takes no more than 200 at once). */
 const MOST_STEPS = 200;
 
 /** The record the server holds at a revision, as this device last learnt it. */

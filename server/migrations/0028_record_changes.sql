@@ -354,8 +354,9 @@ begin
   if me is null then
     raise exception 'not signed in' using errcode = '42501';
   end if;
-  if jsonb_typeof(changes) is distinct from 'array' or jsonb_array_length(changes) > 1000 then
-    raise exception 'changes are a list of at most 1000 steps' using errcode = '22023';
+  -- Each step costs a copy of the record: a list of many is sent as the whole record instead.
+  if jsonb_typeof(changes) is distinct from 'array' or jsonb_array_length(changes) > 200 then
+    raise exception 'changes are a list of at most 200 steps' using errcode = '22023';
   end if;
   select * into stored from public.users u where u.id = me for update;
   if found and base is not null and stored.revision <> base then

@@ -446,4 +446,43 @@ describe.skipIf(!databaseAvailable)('live changes', () => {
     });
     ws.close();
   });
+
+  it('compresses a large change for a client that offers it', async () => {
+    // The ws client offers permessage-deflate, as browsers do.
+    const ws = new WebSocket(socketUrl(server.publishableKey));
+    let wire: import('node:net').Socket | undefined;
+    ws.on('upgrade', (res) => {
+      wire = res.socket;
+    });
+    const frames: string[] = [];
+    ws.on('message', (data) => frames.push(data.toString()));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    expect(ws.extensions).toMatch(/^permessage-deflate/);
+    const owner = randomUUID();
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:groot',
+        'phx_join',
+        {
+          config: {
+            postgres_changes: [
+              { event: 'INSERT', schema: 'public', table: 'shots_log', filter: `user_id=eq.${owner}` },
+            ],
+          },
+          access_token: tokenFor(anna),
+        },
+      ]),
+    );
+    await waitFor(() => frames.some((f) => f.includes('"system"')), 'the join');
+    const before = wire!.bytesRead;
+    await addShot(owner, randomUUID(), { made: 3, missed: 1, note: 'van afstand '.repeat(3000) });
+    const change = () => frames.find((f) => (JSON.parse(f) as unknown[])[3] === 'postgres_changes');
+    await waitFor(() => change() !== undefined, 'the change');
+    const frame = change()!;
+    expect(frame.length).toBeGreaterThan(36_000);
+    expect(wire!.bytesRead - before).toBeLessThan(frame.length / 10);
+    ws.close();
+  });
 });
