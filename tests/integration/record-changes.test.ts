@@ -5,11 +5,14 @@ import WebSocket from 'ws';
 import { recordOfRow } from '../../client/core/own-row';
 import { applyRecordChanges, type RecordChange, recordChanges } from '../../client/core/record-changes';
 import { signJwt } from '../../server/auth/jwt';
+import { migrate } from '../../server/db/migrate';
+import { openPglite } from '../../server/db/pglite';
 import {
   databaseAvailable,
   mintPlayer,
   recordAsRead,
   startTestServer,
+  TEST_DB,
   type TestPlayer,
   type TestServer,
 } from '../support/server';
@@ -319,3 +322,60 @@ describe.skipIf(!databaseAvailable)('saving what changed of the record', () => {
     expect(heard).toEqual([]);
   });
 });
+
+describe.skipIf(TEST_DB !== 'pglite')(
+  'upgrading a database whose records hold their photo and live status',
+  () => {
+    it('keeps every record, and what other players see of it, as it was', async () => {
+      const db = await openPglite();
+      try {
+        await migrate(db, (name) => name < '0028' || (name.startsWith('platform/') && name < 'platform/010'));
+        const id = '11111111-1111-4111-8111-111111111111';
+        await db.query(
+          `insert into auth.users (id, email, encrypted_password) values ($1, 'oud@example.nl', 'x')`,
+          [id],
+        );
+        const record = {
+          uid: id,
+          xp: 40,
+          user: { name: 'Oud', username: 'oude_speler', avatar: photo('oud') },
+          liveStatus: { text: 'Nu Online 🟢', timestamp: Date.now() },
+          journals: [{ id: 1, text: 'Eerste training' }],
+        };
+        await db.query(`insert into public.users (id, email, data) values ($1, 'oud@example.nl', $2)`, [
+          id,
+          record,
+        ]);
+        const seen = `select data from public.users_public where id = $1`;
+        const asPlayer = async <T>(run: (tx: Pick<typeof db, 'query'>) => Promise<T>) =>
+          db.transaction(async (tx) => {
+            await tx.query(
+              `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+              [JSON.stringify({ role: 'authenticated', sub: id })],
+            );
+            return run(tx);
+          });
+        const before = await asPlayer(
+          async (tx) => (await tx.query<{ data: Json }>(seen, [id])).rows[0]!.data,
+        );
+
+        await migrate(db);
+        const { rows } = await db.query<{ data: Json; photo: string; live_status: Json }>(
+          'select data, photo, live_status from public.users where id = $1',
+          [id],
+        );
+        expect(rows[0]).toEqual({
+          data: { ...record, user: { name: 'Oud', username: 'oude_speler' }, liveStatus: undefined },
+          photo: photo('oud'),
+          live_status: record.liveStatus,
+        });
+        expect(await recordAsRead(db, id)).toEqual(record);
+        expect(
+          await asPlayer(async (tx) => (await tx.query<{ data: Json }>(seen, [id])).rows[0]!.data),
+        ).toEqual(before);
+      } finally {
+        await db.close();
+      }
+    });
+  },
+);
