@@ -184,5 +184,15 @@ try {
   console.log(`\nFairness: not measured (${(err as Error).message})`);
 }
 
+try {
+  const { benchRecord } = await import('./record');
+  console.log(
+    '\nA change of a year-old record (two phones of the player in headless Chromium, embedded PGlite)',
+  );
+  for (const [label, value] of await benchRecord()) line(label, value);
+} catch (err) {
+  console.log(`\nRecord changes: not measured (${(err as Error).message})`);
+}
+
 await cluster?.stop();
 process.exit(0);

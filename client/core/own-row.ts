@@ -1,6 +1,7 @@
 import type { PostgrestError, RealtimeChannel } from '@supabase/supabase-js';
 import { type Backend, onConnectionBack } from '../platform/backend';
 import { storeLocal } from '../platform/storage';
+import { applyRecordChanges, type RecordChange, recordChanges } from './record-changes';
 import { backoffMs, isPassing, RetryTimer, sleep, WRITE_TIMEOUT_MS } from './retry';
 import { isStoredRecord, type LiveStatus, mergeStoredRecord, type PlayerState } from './state';
 
@@ -23,10 +24,50 @@ export type SaveResult =
   | { outcome: 'refused'; error: PostgrestError }
   | { outcome: 'skipped' };
 
+/** The columns of the row that make the record as it is read. */
+const ROW_COLUMNS = 'data, photo, revision';
+/**
+ * Not sent with the changes of a save: the live status is written on its own (set_live_status),
+ * and the friends and requests only by the functions that answer and send requests (a save
+ * keeps the stored lists whatever it carries).
+ */
+const WRITTEN_APART: ReadonlySet<string> = new Set(['liveStatus', 'friends', 'friendRequests']);
+/** More steps than this go as the whole record (the server takes no more than 200 at once). */
+const MOST_STEPS = 200;
+
+/** The record the server holds at a revision, as this device last learnt it. */
+interface ServerCopy {
+  record: Record<string, unknown>;
+  revision: number;
+}
+
+type Row = { data?: unknown; photo?: unknown; revision?: unknown };
+
+/**
+ * The record of a row as it is read: its `data` with the photo, which the row keeps apart, back
+ * at `user.avatar`. The live status is left out: it is written and read on its own. Changes `data`
+ * in place.
+ */
+export function recordOfRow(row: Row): Record<string, unknown> | undefined {
+  const { data, photo } = row;
+  if (!isStoredRecord(data)) return undefined;
+  const user = data.user;
+  if (typeof photo === 'string' && isStoredRecord(user)) user.avatar = photo;
+  delete data.liveStatus;
+  return data;
+}
+
+/** What the server answers a save: the revision written and its own changes, or that it moved on. */
+interface SaveAnswer {
+  stale?: boolean;
+  revision?: number | null;
+  changes?: unknown[];
+}
+
 export interface OwnRowHooks {
   /** A copy of the row from the live feed, written here or elsewhere. */
   copyArrived(copy: Record<string, unknown>): void;
-  /** After every write of the whole record, whether it landed or not. */
+  /** After every save, whether it landed or not. */
   saved(): void;
   /** A message for the player. */
   tell(message: string): void;
@@ -34,9 +75,15 @@ export interface OwnRowHooks {
 
 /**
  * The one reader and writer of the player's own `users` row: one read at sign-in, the live feed
- * of the row, whole-record saves and live-status stamps. Saves are coalesced (all saves asked for
- * in one tick are one write; one asked for while a write is under way is written once after it,
- * with the newest record) and a save that could not reach the server is kept and sent again.
+ * of the row, saves and live-status stamps. Saves are coalesced (all saves asked for in one tick
+ * are one write; one asked for while a write is under way is written once after it, with the
+ * newest record) and a save that could not reach the server is kept and sent again.
+ *
+ * A save sends what changed since the record the server is known to hold (its copy here, at a
+ * revision), and the live feed brings what changed since the revision before, which is applied to
+ * that copy; every copy handed on is the whole record. When the server's record moved on since
+ * (another device, another player), a save goes whole, as every save once did; when a change
+ * does not follow on the copy here, the row is read once.
  */
 export class OwnRow {
   /** Whether the stored record has been read in this run; until then nothing is saved. */
@@ -53,6 +100,10 @@ export class OwnRow {
   private unsent = false;
   private readonly retry = new RetryTimer(() => this.retryNow());
   private toldQueued = false;
+  /** The server's record, as far as this device knows it; unknown until read or written. */
+  private server: ServerCopy | undefined;
+  private catchingUp = false;
+  private readAgain = false;
 
   constructor(
     private readonly db: Backend,
@@ -80,9 +131,13 @@ export class OwnRow {
       if (this.loading?.done === done) this.loading = undefined;
       const state = this.record();
       if (stored === undefined || state.uid !== uid) return undefined;
-      if (stored) mergeStoredRecord(state, stored);
       this.adopt(uid);
-      return stored;
+      this.server = stored ?? undefined;
+      if (!stored) return null;
+      // The copy stays the server's: memory gets one of its own.
+      const record = structuredClone(stored.record);
+      mergeStoredRecord(state, record);
+      return record;
     });
     this.loading = { uid, done };
     return done;
@@ -91,13 +146,13 @@ export class OwnRow {
   private async readRecord(
     uid: string,
     failed: (attempt: number, failure: unknown, status?: number) => void,
-  ): Promise<Record<string, unknown> | null | undefined> {
+  ): Promise<ServerCopy | null | undefined> {
     for (let attempt = 0; ; attempt++) {
       let failure: unknown;
       let status: number | undefined;
       try {
-        const answer = await this.db.from('users').select('data').eq('id', uid).maybeSingle();
-        if (!answer.error) return answer.data && isStoredRecord(answer.data.data) ? answer.data.data : null;
+        const answer = await this.db.from('users').select(ROW_COLUMNS).eq('id', uid).maybeSingle<Row>();
+        if (!answer.error) return answer.data ? copyOfRow(answer.data) : null;
         failure = answer.error;
         status = answer.status;
       } catch (err) {
@@ -120,6 +175,7 @@ export class OwnRow {
     this.loaded = false;
     this.loadedUid = undefined;
     this.unsent = false;
+    this.server = undefined;
     this.retry.cancel();
   }
 
@@ -147,13 +203,79 @@ export class OwnRow {
       .on(
         'postgres_changes',
         { event: 'UPDATE', schema: 'public', table: 'users', filter: `id=eq.${uid}` },
-        (change) => {
-          const data = (change.new as { data?: unknown } | undefined)?.data;
-          if (!isStoredRecord(data) || this.hasUnsentChanges || this.writing) return;
-          this.hooks.copyArrived(data);
-        },
+        (change) => this.received(change.new as Row & { base?: unknown; changes?: unknown }),
       )
       .subscribe();
+  }
+
+  /**
+   * A change of the row: the whole row, or the steps from one revision to the next. Applied to
+   * the server's copy here whatever this device is doing; handed on as a whole record unless
+   * this device holds changes the server does not have yet.
+   */
+  private received(row: (Row & { base?: unknown; changes?: unknown }) | undefined): void {
+    if (!row) return;
+    const { base, changes, revision } = row;
+    if (isStoredRecord(row.data)) {
+      const copy = copyOfRow(row);
+      if (copy) this.server = copy;
+      this.handOn();
+      return;
+    }
+    if (!Array.isArray(changes) || typeof base !== 'number' || typeof revision !== 'number') return;
+    const server = this.server;
+    if (server && server.revision >= revision) {
+      // Known already: the answer to this device's own save came first.
+      this.handOn();
+      return;
+    }
+    if (server?.revision !== base) {
+      this.catchUp();
+      return;
+    }
+    try {
+      server.record = applyRecordChanges(server.record, changes) as Record<string, unknown>;
+      server.revision = revision;
+    } catch (err) {
+      console.error('[record] a live change did not fit the copy here; reading the row:', err);
+      this.server = undefined;
+      this.catchUp();
+      return;
+    }
+    this.handOn();
+  }
+
+  /** The server's record to memory, unless that would undo changes not sent yet. */
+  private handOn(): void {
+    if (!this.server || this.hasUnsentChanges || this.writing) return;
+    this.hooks.copyArrived(structuredClone(this.server.record));
+  }
+
+  /** Reads the row once, for a change that did not follow on the copy here. */
+  private catchUp(): void {
+    if (this.catchingUp) {
+      this.readAgain = true;
+      return;
+    }
+    this.catchingUp = true;
+    void (async () => {
+      do {
+        this.readAgain = false;
+        const uid = this.record().uid;
+        try {
+          const answer = await this.db.from('users').select(ROW_COLUMNS).eq('id', uid).maybeSingle<Row>();
+          if (answer.error) console.error('[record] could not read the row:', answer.error);
+          else if (this.record().uid === uid && this.loaded) {
+            const copy = answer.data ? copyOfRow(answer.data) : undefined;
+            if (copy && (!this.server || copy.revision >= this.server.revision)) this.server = copy;
+          }
+        } catch (err) {
+          console.error('[record] could not read the row:', err);
+        }
+      } while (this.readAgain);
+      this.catchingUp = false;
+      this.handOn();
+    })();
   }
 
   /** Asks for a write of the whole record; resolves once it is known what became of it. */
@@ -188,16 +310,9 @@ export class OwnRow {
     const waiters = this.waiting.splice(0);
     this.writing = true;
     this.retry.cancel();
-    const row = { id: state.uid, email: state.user?.email ?? '', data: state };
     let result: SaveResult;
     try {
-      const { error, status } = await this.db
-        .from('users')
-        .upsert(row)
-        .abortSignal(AbortSignal.timeout(WRITE_TIMEOUT_MS));
-      if (!error) result = { outcome: 'saved' };
-      else if (isPassing(status)) result = this.queue(error);
-      else result = this.refuse(error);
+      result = await this.send(state);
     } catch (err) {
       result = this.queue(err);
     } finally {
@@ -208,6 +323,77 @@ export class OwnRow {
     this.hooks.saved();
     // Saves asked for during the write go now, with the record as it is now.
     if (this.waiting.length > 0) this.schedule();
+  }
+
+  /**
+   * Sends the record: what changed since the server's copy here, or the whole record when that
+   * copy is unknown, the changes are many, or the server's record moved on and the copy here has
+   * not caught up with it.
+   */
+  private async send(state: PlayerState): Promise<SaveResult> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      // The third try goes whole.
+      const server = attempt < 2 ? this.server : undefined;
+      let steps = server && recordChanges(server.record, state, WRITTEN_APART);
+      if (steps && steps.length > MOST_STEPS) steps = undefined;
+      if (steps?.length === 0) return { outcome: 'saved' };
+      const from = steps ? server : undefined;
+      const base = from ? from.revision : null;
+      // What goes out, as it goes out: with the server's changes it becomes the copy here.
+      const sent = JSON.parse(JSON.stringify(steps ?? [['set', [], state]])) as RecordChange[];
+      const { data, error, status } = await this.db
+        .rpc('save_own_record', { base, changes: sent })
+        .abortSignal(AbortSignal.timeout(WRITE_TIMEOUT_MS));
+      if (error) return isPassing(status) ? this.queue(error) : this.refuse(error);
+      const answer = (data ?? {}) as SaveAnswer;
+      if (!answer.stale) {
+        this.written(from && { copy: from, revision: base! }, sent, answer);
+        return { outcome: 'saved' };
+      }
+      // The server's record moved on. Once more from the copy here if the live feed has brought
+      // it up to that revision meanwhile, else whole.
+      if (!from) break;
+      if (this.server?.revision !== answer.revision) attempt = 1;
+    }
+    return this.refuse({
+      name: 'PostgrestError',
+      message: 'the server kept answering that the record moved on',
+      details: '',
+      hint: '',
+      code: '',
+    } as PostgrestError);
+  }
+
+  /**
+   * The server has what was sent, from the copy here at `from` (or whole), with its own changes:
+   * that is the copy here now.
+   */
+  private written(
+    from: { copy: ServerCopy; revision: number } | undefined,
+    sent: RecordChange[],
+    answer: SaveAnswer,
+  ): void {
+    const revision = answer.revision;
+    if (typeof revision !== 'number') {
+      this.server = undefined;
+      return;
+    }
+    // The live copy of this write came first.
+    if (this.server && this.server.revision >= revision) return;
+    if (from && (this.server !== from.copy || from.copy.revision !== from.revision)) {
+      this.server = undefined;
+      return;
+    }
+    try {
+      let record = applyRecordChanges(from ? from.copy.record : {}, sent);
+      record = applyRecordChanges(record, answer.changes ?? []);
+      if (!isStoredRecord(record)) throw new Error('the record is no JSON object');
+      delete record.liveStatus;
+      this.server = { record, revision };
+    } catch (err) {
+      console.error('[record] the answer to a save did not fit the copy here:', err);
+      this.server = undefined;
+    }
   }
 
   private landed(): void {
@@ -246,14 +432,13 @@ export class OwnRow {
   }
 
   /**
-   * Stamps the live status. It goes with a whole-record write already asked for in this tick;
-   * otherwise only this one field is written. Failures are logged: the next stamp tries again.
+   * Stamps the live status: only this one field is written, apart from the record. Failures are
+   * logged: the next stamp tries again.
    */
   async writeLiveStatus(status: LiveStatus): Promise<void> {
     const state = this.record();
     if (!this.loaded || !state.uid) return;
     state.liveStatus = status;
-    if (this.scheduled) return;
     try {
       const { error } = await this.db.rpc('set_live_status', { status });
       if (error) console.error('[record] live status not written:', error);
@@ -261,4 +446,11 @@ export class OwnRow {
       console.error('[record] live status not written:', err);
     }
   }
+}
+
+/** The server's copy of a row as it was read or sent whole. */
+function copyOfRow(row: Row): ServerCopy | undefined {
+  const record = recordOfRow(row);
+  if (!record) return undefined;
+  return { record, revision: typeof row.revision === 'number' ? row.revision : -1 };
 }

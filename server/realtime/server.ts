@@ -96,7 +96,14 @@ export async function serveRealtime(ctx: RealtimeContext): Promise<Realtime> {
   const sockets = new Set<WebSocket>();
   const players = new Map<string, Usage>();
   const settings = ctx.settings;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // Frames of a kilobyte and more go compressed where the client offers it (browsers do). A
+    // socket's compressor is made at its first such frame, so sockets that only get small
+    // changes cost no compression memory.
+    perMessageDeflate: { threshold: 1024, zlibDeflateOptions: { memLevel: 7 } },
+  });
 
   /**
    * Who a channel counts for: its player, or for a signed-out caller the client's address, so

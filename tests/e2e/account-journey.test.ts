@@ -19,7 +19,7 @@ import {
   textOf,
   toastSays,
 } from '../support/browser';
-import { newClient, startTestServer, type TestServer } from '../support/server';
+import { newClient, recordAsRead, startTestServer, type TestServer } from '../support/server';
 
 // A new player's way from the logo to an account, and what a player does with the account: each
 // test that needs a signed-in player makes its own.
@@ -49,13 +49,7 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
   const onStep = (step: string) => page.waitForSelector(`#obs-${step}.active`);
   const litDots = () => page.$$eval('#ob-progress .ob-dot.lit', (d) => d.length);
   const topBarShown = () => page.isVisible('#ob-nav');
-  const rowOf = async (id: string) => {
-    const { rows } = await server.db.query<{ data: PlayerState }>(
-      'select data from public.users where id = $1',
-      [id],
-    );
-    return rows[0]?.data;
-  };
+  const rowOf = async (id: string) => (await recordAsRead(server.db, id)) as PlayerState | undefined;
 
   /** A large, detailed photo as a phone would take it, made by the page itself. */
   const bigPhoto = async () => {

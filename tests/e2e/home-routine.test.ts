@@ -150,6 +150,8 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
         streak: 0,
         xp: 0,
         dailyHub: { date: evening, checkin: true, athletic: false, journal: false, rewarded: false },
+        // That evening may be a Sunday: its recap is made already, so none opens over the screen.
+        weeklyRecaps: [{ id: lateEvening.getTime(), date: evening, text: 'Goede week!', logCount: 0 }],
       }),
     );
     const phone = await phoneOf(browser, player);
@@ -304,7 +306,11 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     let resetWritten = false;
     page.on('request', (request) => {
       // The save of the reset record, however the app sends it.
-      if (request.url().includes('/rest/v1/') && request.postData()?.includes('"streak":0')) {
+      const body = request.postData() ?? '';
+      if (
+        request.url().includes('/rest/v1/') &&
+        (body.includes('"streak":0') || body.includes('["streak"],0'))
+      ) {
         resetWritten = true;
       }
     });

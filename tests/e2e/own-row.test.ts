@@ -14,6 +14,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  RECORD_SAVES,
   type RowTraffic,
   startAppServer,
   storedRecord,
@@ -23,6 +24,7 @@ import {
   watchRowTraffic,
 } from '../support/browser';
 import type { TestServer } from '../support/server';
+import { yearOldRecord } from '../support/year-old-record';
 
 const QUEUED = 'Geen verbinding: je wijziging is bewaard en wordt verstuurd zodra er weer verbinding is. 📡';
 const toast = (page: Page) => textOf(page, '#ui-toast-msg');
@@ -77,12 +79,13 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     return { jan, phone, page, traffic };
   }
 
-  it('reads the row once at a signed-in start and writes it at most once', async () => {
+  it('reads the row once at a signed-in start and saves it at most once', async () => {
     const { jan, phone, page, traffic } = await signedInPhone();
     await waitForLiveCopy(page, jan);
     await page.clock.fastForward('01:00');
     expect(traffic.reads).toBe(1);
-    expect(traffic.writes + traffic.liveStatus.length).toBeLessThanOrEqual(1);
+    expect(traffic.writes).toBeLessThanOrEqual(1);
+    expect(traffic.liveStatus).toHaveLength(1);
     await phone.close();
   });
 
@@ -111,13 +114,12 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
   it('makes one write of the saves asked for together, and one after a write under way with the newest record', async () => {
     const { jan, phone, page } = await signedInPhone();
     await waitForLiveCopy(page, jan);
-    const sent: Array<{ data: { xp: number } }> = [];
+    const sent: Array<{ changes: Array<[string, string[], unknown]> }> = [];
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await page.route('**/rest/v1/users*', async (route) => {
-      if (route.request().method() === 'GET') return route.continue();
+    await page.route(RECORD_SAVES, async (route) => {
       sent.push(route.request().postDataJSON());
       if (sent.length === 1) await held;
       return route.continue();
@@ -146,7 +148,8 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
       (await Promise.all((window as unknown as Saves).__saves)).map((r) => r.outcome),
     );
     expect(outcomes).toEqual(['saved', 'saved', 'saved', 'saved']);
-    expect(sent.map((body) => body.data.xp)).toEqual([2, 4]);
+    // Each write sends what changed: the points.
+    expect(sent.map((body) => body.changes)).toEqual([[['set', ['xp'], 2]], [['set', ['xp'], 4]]]);
     expect((await storedRecord(jan)).xp).toBe(4);
     await phone.close();
   });
@@ -192,9 +195,7 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     const { jan, phone, page } = await signedInPhone();
     await waitForLiveCopy(page, jan);
     let unreachable = true;
-    await page.route('**/rest/v1/users*', (route) =>
-      unreachable && route.request().method() !== 'GET' ? route.abort() : route.continue(),
-    );
+    await page.route(RECORD_SAVES, (route) => (unreachable ? route.abort() : route.continue()));
     await tapNav(page, 'profile');
     await page.fill('#prof-goal', 'Topscorer worden');
     await page.tap('#profile-slot button:has-text("Doel Opslaan")');
@@ -208,6 +209,121 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     await page.clock.fastForward('00:30');
     await eventually(async () => (await storedRecord(jan)).user.goal === 'Topscorer worden', 'the goal sent');
     await phone.close();
+  });
+
+  describe('on two phones of one player with a year of records', () => {
+    type Phone = {
+      context: BrowserContext;
+      page: Page;
+      changeBytes: number;
+      reads: number;
+      saves: unknown[];
+    };
+
+    /** A phone with the app open, counting the change frames it reads, its row reads and saves. */
+    const openPhone = async (jan: AppPlayer): Promise<Phone> => {
+      const context = await phoneOf(browser, jan);
+      const page = await context.newPage();
+      page.on('pageerror', (err) => console.error('[page error]', err.message));
+      const phone: Phone = { context, page, changeBytes: 0, reads: 0, saves: [] };
+      page.on('websocket', (socket) =>
+        socket.on('framereceived', ({ payload }) => {
+          if (typeof payload === 'string' && payload.includes('"postgres_changes"'))
+            phone.changeBytes += payload.length;
+        }),
+      );
+      page.on('request', (request) => {
+        const { pathname } = new URL(request.url());
+        if (pathname === '/rest/v1/users' && request.method() === 'GET') phone.reads++;
+        if (pathname === '/rest/v1/rpc/save_own_record') phone.saves.push(request.postDataJSON());
+      });
+      await page.goto(server.url);
+      await onScreen(page, 'home');
+      await page.waitForFunction(() => window.veltro?.db.getChannels().some((c) => c.state === 'joined'));
+      return phone;
+    };
+
+    /** Until the stored record has stopped changing and neither phone holds changes it has not sent. */
+    const quiet = async (jan: AppPlayer, phones: Phone[]) => {
+      let last = '';
+      await eventually(async () => {
+        const now = JSON.stringify(await storedRecord(jan));
+        const busy = await Promise.all(
+          phones.map((p) => p.page.evaluate(() => window.veltro!.ownRow.hasUnsentChanges)),
+        );
+        const same = now === last;
+        last = now;
+        return same && !busy.includes(true);
+      }, 'the phones done with their start');
+    };
+
+    /** Every field of the stored record, as the phone holds it. */
+    const holdsStored = async (jan: AppPlayer, phone: Phone) => {
+      const { liveStatus: _, ...record } = await storedRecord(jan);
+      const held = (await phone.page.evaluate(() => JSON.stringify(window.veltro!.state))) as string;
+      expect(JSON.parse(held)).toMatchObject(record);
+    };
+
+    it('brings the other phone only what changed, and both hold the record as stored', async () => {
+      const jan = await playerWithRecord(server, (id) => yearOldRecord(id));
+      const [a, b] = [await openPhone(jan), await openPhone(jan)];
+      await quiet(jan, [a, b]);
+      b.changeBytes = 0;
+
+      await a.page.evaluate(async () => {
+        const app = window.veltro!;
+        app.state.user.name = 'Johan';
+        app.state.journals.unshift({
+          id: Date.now(),
+          context: 'Wedstrijd',
+          mood: '🙂',
+          text: 'Gewonnen met 18-14',
+        });
+        await app.saveState();
+      });
+      await b.page.waitForFunction(
+        () => document.getElementById('home-greeting')?.textContent === 'Hey Johan!',
+      );
+      expect(b.changeBytes).toBeGreaterThan(0);
+      expect(b.changeBytes).toBeLessThan(2_000);
+      expect(b.reads).toBe(1);
+      await holdsStored(jan, a);
+      await holdsStored(jan, b);
+      await a.context.close();
+      await b.context.close();
+    });
+
+    it('sends the whole record when the stored one moved on unseen, and a phone that missed a change reads the row once', async () => {
+      const jan = await playerWithRecord(server, (id) => yearOldRecord(id));
+      const [a, b] = [await openPhone(jan), await openPhone(jan)];
+      await quiet(jan, [a, b]);
+      a.saves.length = 0;
+      // A change of the row that neither phone hears of.
+      await server.db.exec('alter table public.users disable trigger users_changes');
+      await server.db.query(
+        `update public.users set data = jsonb_set(data, '{matchFocus}', '"Rebounds"') where id = $1`,
+        [jan.id],
+      );
+      await server.db.exec('alter table public.users enable trigger users_changes');
+
+      await a.page.evaluate(async () => {
+        const app = window.veltro!;
+        app.state.user.goal = 'Topscorer worden';
+        await app.saveState();
+      });
+      // What changed, refused as made from an older revision; then the whole record, which wins
+      // as every save once did.
+      expect(a.saves).toEqual([
+        { base: expect.any(Number), changes: [['set', ['user', 'goal'], 'Topscorer worden']] },
+        { base: null, changes: [['set', [], expect.objectContaining({ matchFocus: '' })]] },
+      ]);
+      await b.page.waitForFunction(() => window.veltro!.state.user.goal === 'Topscorer worden');
+      await eventually(() => b.reads === 2, 'phone B reading the row once');
+      await holdsStored(jan, b);
+      expect((await storedRecord(jan)).matchFocus).toBe('');
+      await a.context.close();
+      await b.context.close();
+    });
   });
 
   describe.each([

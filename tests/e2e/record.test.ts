@@ -11,6 +11,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  RECORD_SAVES,
   startAppServer,
   storedRecord,
   textOf,
@@ -111,6 +112,10 @@ describe.skipIf(!browserAvailable)('starting the app and keeping the record', ()
       const method = route.request().method();
       if (method !== 'GET') writes.push(method);
       return method === 'GET' && loadBlocked ? route.abort() : route.continue();
+    });
+    await phone.route(RECORD_SAVES, (route) => {
+      writes.push('save');
+      return route.continue();
     });
     const page = await openApp(phone, server.url);
 

@@ -11,6 +11,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  RECORD_SAVES,
   screenshot,
   spills,
   startAppServer,
@@ -202,12 +203,12 @@ describe.skipIf(!browserAvailable)('the referee quiz', () => {
     await answer(page, true);
     await answer(page, true);
     await eventually(async () => (await storedRecord(player)).refereePoints === 20, 'the best points saved');
-    const cut = (route: Route) => (route.request().method() === 'GET' ? route.continue() : route.abort());
-    await page.route('**/rest/v1/users*', cut);
+    const cut = (route: Route) => route.abort();
+    await page.route(RECORD_SAVES, cut);
     await page.tap('#ref-pause-btn');
     await toastSays(page, SAVE_QUEUED_TOAST);
     expect(await paneOnShow(page)).toEqual(['ref-game-home']);
-    await page.unroute('**/rest/v1/users*', cut);
+    await page.unroute(RECORD_SAVES, cut);
     await eventually(
       async () => (await storedRecord(player)).refereeCurrentPoints === 20,
       'the paused run sent once the connection is back',

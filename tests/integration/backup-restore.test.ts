@@ -71,7 +71,7 @@ interface Player {
   record: Record<string, unknown>;
 }
 
-/** Two players with records, shot sessions and a live status, written through supabase-js. */
+/** Two players with records, a photo, shot sessions and a live status, written through supabase-js. */
 async function fill(running: Running): Promise<Player[]> {
   const players: Player[] = [];
   for (const [n, name] of ['Anne de Vries', "Jan 't Hart"].entries()) {
@@ -83,11 +83,19 @@ async function fill(running: Running): Promise<Player[]> {
     const record = {
       uid: id,
       xp: 120 + n,
-      user: { name, username: `speler_${n}_${process.pid}`, goal: 'Meer scoren' },
+      user: {
+        name,
+        username: `speler_${n}_${process.pid}`,
+        goal: 'Meer scoren',
+        avatar: `data:image/jpeg;base64,${Buffer.from(`foto van ${name}`).toString('base64')}`,
+      },
       journals: [{ id: 1, text: 'Goed getraind; "eerlijk" \\ en \n nieuwe regel 🏐' }],
       chat: [{ role: 'user', content: 'Hoi' }],
     };
     expect((await client.from('users').upsert({ id, email, data: record })).error).toBeNull();
+    // A change saved as steps, after which the row keeps the photo apart from the record.
+    const saved = await client.rpc('save_own_record', { base: null, changes: [['set', ['xp'], record.xp]] });
+    expect(saved.error).toBeNull();
     for (const made of [3, 7]) {
       const shot = { id: `shot_${Date.now()}_${n}_${made}`, user_id: id, data: { made, missed: 10 - made } };
       expect((await client.from('shots_log').insert(shot)).error).toBeNull();
@@ -130,8 +138,16 @@ async function signInFindsRecord(running: Running, player: Player) {
   const client = newClient({ url: running.url, publishableKey: running.server.ctx.publishableKey });
   const { error } = await client.auth.signInWithPassword({ email: player.email, password: PASSWORD });
   expect(error).toBeNull();
-  const { data } = await client.from('users').select('data').eq('id', player.id).single();
-  expect(data?.data).toMatchObject(player.record);
+  // The record as it is read, photo and live status included, also where other players see it.
+  const { data } = await client.from('users').select('data, photo, live_status').eq('id', player.id).single();
+  const { avatar, ...user } = player.record.user as Record<string, unknown>;
+  expect(data).toMatchObject({
+    data: { ...player.record, user },
+    photo: avatar,
+    live_status: { text: 'Online' },
+  });
+  const seen = await client.from('users_public').select('data').eq('id', player.id).single();
+  expect(seen.data?.data).toMatchObject({ user: { avatar }, liveStatus: { text: 'Online' } });
   const shots = await client.from('shots_log').select('id').eq('user_id', player.id);
   expect(shots.data).toHaveLength(2);
 }

@@ -3,6 +3,7 @@ import {
   anonClient,
   databaseAvailable,
   mintPlayer,
+  recordAsRead,
   startTestServer,
   type TestPlayer,
   type TestServer,
@@ -13,11 +14,7 @@ import {
 let server: TestServer;
 
 async function stored(id: string): Promise<Record<string, unknown>> {
-  const { rows } = await server.db.query<{ data: Record<string, unknown> }>(
-    'select data from public.users where id = $1',
-    [id],
-  );
-  return rows[0]!.data;
+  return (await recordAsRead(server.db, id))!;
 }
 
 async function withRecord(name: string): Promise<TestPlayer> {
@@ -44,6 +41,13 @@ describe.skipIf(!databaseAvailable)('set_live_status', () => {
       [anna.id, bram.id],
     );
     const bramBefore = await stored(bram.id);
+    const revision = async () =>
+      (
+        await server.db.query<{ r: string }>('select revision::text as r from public.users where id = $1', [
+          anna.id,
+        ])
+      ).rows[0]!.r;
+    const revisionBefore = await revision();
 
     const status = { text: 'Nu Online 🟢', timestamp: Date.now() };
     const { error } = await anna.client.rpc('set_live_status', { status });
@@ -57,6 +61,34 @@ describe.skipIf(!databaseAvailable)('set_live_status', () => {
       liveStatus: status,
     });
     expect(await stored(bram.id)).toEqual(bramBefore);
+    // The record itself is not written: its revision stays, and nothing of it is sent to devices.
+    expect(await revision()).toBe(revisionBefore);
+    // Bram, a signed-in player, sees it where other players' screens read it.
+    const { data } = await bram.client.from('users_public').select('data').eq('id', anna.id).single();
+    expect((data!.data as { liveStatus: unknown }).liveStatus).toEqual(status);
+  });
+
+  it('keeps the newer status when a whole record from an older copy carries an older one', async () => {
+    const p = await withRecord('Eva');
+    const now = Date.now();
+    expect(
+      (await p.client.rpc('set_live_status', { status: { text: 'Nu Online 🟢', timestamp: now } })).error,
+    ).toBeNull();
+    const { error } = await p.client.from('users').upsert({
+      id: p.id,
+      email: p.email,
+      data: {
+        uid: p.id,
+        xp: 11,
+        user: { name: 'Eva', goal: '' },
+        liveStatus: { text: 'Online', timestamp: now - 60_000 },
+      },
+    });
+    expect(error).toBeNull();
+    expect(await stored(p.id)).toMatchObject({
+      xp: 11,
+      liveStatus: { text: 'Nu Online 🟢', timestamp: now },
+    });
   });
 
   it.each([

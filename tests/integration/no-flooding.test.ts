@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import {
   databaseAvailable,
   mintPlayer,
+  recordAsRead,
   startTestServer,
   type TestPlayer,
   type TestServer,
@@ -32,11 +33,7 @@ async function player(name: string): Promise<TestPlayer & { username: string }> 
 }
 
 async function stored(id: string): Promise<Record<string, unknown>> {
-  const { rows } = await server.db.query<{ data: Record<string, unknown> }>(
-    'select data from public.users where id = $1',
-    [id],
-  );
-  return rows[0]!.data;
+  return (await recordAsRead(server.db, id))!;
 }
 const notifications = async (id: string) => ((await stored(id)).notifications ?? []) as Item[];
 

@@ -136,7 +136,7 @@ describe.skipIf(!databaseAvailable)('live changes', () => {
     await server?.close();
   });
 
-  it('sends an update of the own row with the full record, its column types and only the key as old', async () => {
+  it('sends an update of the own row with what changed of the record, its column types and only the key as old', async () => {
     const own = await subscribe(anna.client, [
       { event: 'UPDATE', table: 'users', filter: `id=eq.${anna.id}` },
     ]);
@@ -150,10 +150,20 @@ describe.skipIf(!databaseAvailable)('live changes', () => {
       schema: 'public',
       table: 'users',
       eventType: 'UPDATE',
-      new: { id: anna.id, email: `${anna.id}@example.nl`, data: { xp: 2, user: { name: 'Anna' } } },
+      new: {
+        id: anna.id,
+        email: `${anna.id}@example.nl`,
+        changes: [
+          ['set', ['user'], { name: 'Anna' }],
+          ['set', ['xp'], 2],
+        ],
+      },
       old: { id: anna.id },
       errors: null,
     });
+    const { base, revision } = event.new as { base: number; revision: number };
+    expect(revision).toBe(base + 1);
+    expect(event.new).not.toHaveProperty('data');
     expect(Object.keys(event.old)).toEqual(['id']);
     expect(new Date(event.commit_timestamp).toISOString()).toBe(event.commit_timestamp);
     expect(Date.now() - Date.parse(event.commit_timestamp)).toBeLessThan(60_000);
@@ -434,6 +444,45 @@ describe.skipIf(!databaseAvailable)('live changes', () => {
         response: { postgres_changes: [{ event: '*', schema: 'public', table: 'users' }] },
       },
     });
+    ws.close();
+  });
+
+  it('compresses a large change for a client that offers it', async () => {
+    // The ws client offers permessage-deflate, as browsers do.
+    const ws = new WebSocket(socketUrl(server.publishableKey));
+    let wire: import('node:net').Socket | undefined;
+    ws.on('upgrade', (res) => {
+      wire = res.socket;
+    });
+    const frames: string[] = [];
+    ws.on('message', (data) => frames.push(data.toString()));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    expect(ws.extensions).toMatch(/^permessage-deflate/);
+    const owner = randomUUID();
+    ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:groot',
+        'phx_join',
+        {
+          config: {
+            postgres_changes: [
+              { event: 'INSERT', schema: 'public', table: 'shots_log', filter: `user_id=eq.${owner}` },
+            ],
+          },
+          access_token: tokenFor(anna),
+        },
+      ]),
+    );
+    await waitFor(() => frames.some((f) => f.includes('"system"')), 'the join');
+    const before = wire!.bytesRead;
+    await addShot(owner, randomUUID(), { made: 3, missed: 1, note: 'van afstand '.repeat(3000) });
+    const change = () => frames.find((f) => (JSON.parse(f) as unknown[])[3] === 'postgres_changes');
+    await waitFor(() => change() !== undefined, 'the change');
+    const frame = change()!;
+    expect(frame.length).toBeGreaterThan(36_000);
+    expect(wire!.bytesRead - before).toBeLessThan(frame.length / 10);
     ws.close();
   });
 });

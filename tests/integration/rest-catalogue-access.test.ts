@@ -184,6 +184,8 @@ const FUNCTIONS: Record<string, FunctionRule> = {
   players_by_id: { args: { ids: ['niemand'] }, callers: 'signed in' },
   player_photos: { args: { ids: ['niemand'], known: [''] }, callers: 'signed in' },
   own_shot_totals: { args: {}, callers: 'signed in' },
+  // Steps that do not fit a record that is not there: answered as such, nothing written.
+  save_own_record: { args: { base: 1, changes: [] }, callers: 'signed in', writes: true, getStatus: 400 },
   // Refused before it would write anything, with GET as well.
   create_challenge: {
     args: { target: 'niemand' },

@@ -141,10 +141,21 @@ export async function befriend(
 }
 
 export async function storedRecord(player: TestPlayer): Promise<PlayerState> {
-  const { data, error } = await player.client.from('users').select('data').eq('id', player.id).single();
+  const { data, error } = await player.client
+    .from('users')
+    .select('data, photo, live_status')
+    .eq('id', player.id)
+    .single();
   if (error) throw new Error(`could not read the record: ${error.message}`);
-  return data.data as PlayerState;
+  // As it is read: the photo and the live status are kept apart in the row.
+  const record = data.data as PlayerState;
+  if (typeof data.photo === 'string' && record.user) record.user.avatar = data.photo;
+  if (data.live_status) record.liveStatus = data.live_status;
+  return record;
 }
+
+/** Where the app sends the changes of the player's record. */
+export const RECORD_SAVES = '**/rest/v1/rpc/save_own_record';
 
 /** A fresh phone on which `player` is already signed in (or nobody, without one). */
 export async function phoneOf(
@@ -277,7 +288,7 @@ export const splashMarks = (page: Page) =>
 export interface RowTraffic {
   /** Reads of the `users` table. */
   reads: number;
-  /** Whole-record writes of the `users` table. */
+  /** Saves of the record. */
   writes: number;
   /** The bodies sent to `set_live_status`. */
   liveStatus: unknown[];
@@ -292,6 +303,8 @@ export function watchRowTraffic(context: BrowserContext): RowTraffic {
     if (pathname === '/rest/v1/users') {
       if (request.method() === 'GET') traffic.reads++;
       else traffic.writes++;
+    } else if (pathname === '/rest/v1/rpc/save_own_record') {
+      traffic.writes++;
     } else if (pathname === '/rest/v1/rpc/set_live_status') {
       traffic.liveStatus.push(request.postDataJSON());
     } else if (pathname === '/auth/v1/token') {

@@ -153,3 +153,21 @@ export async function mintPlayer(server: TestServer, prefix = 'speler'): Promise
 export function anonClient(server: TestServer): SupabaseClient {
   return newClient(server);
 }
+
+/**
+ * A player's record as it is read, from the database: the stored record with its photo (kept
+ * apart in the row) and its live status (written apart).
+ */
+export async function recordAsRead(
+  db: Pick<Database, 'query'>,
+  id: string,
+): Promise<Record<string, unknown> | undefined> {
+  const { rows } = await db.query<{ data: Record<string, unknown> | null }>(
+    `select private.full_record(data, photo)
+            || case when live_status is null then '{}'::jsonb else jsonb_build_object('liveStatus', live_status) end
+            as data
+       from public.users where id = $1`,
+    [id],
+  );
+  return rows[0]?.data ?? undefined;
+}

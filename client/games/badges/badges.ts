@@ -77,9 +77,14 @@ export class BadgesFeature {
     const { state } = app;
     if (!state.uid) return;
     try {
-      const { data, error } = await app.db.from('users').select('data').eq('id', state.uid).single();
+      // Only the list: the rest of the record stays where it is.
+      const { data, error } = await app.db
+        .from('users')
+        .select('unlockedBadges:data->unlockedBadges')
+        .eq('id', state.uid)
+        .single();
       if (error || !data) return;
-      const stored = (data.data ?? {}) as { unlockedBadges?: unknown };
+      const stored = data as { unlockedBadges?: unknown };
       const list = Array.isArray(stored.unlockedBadges)
         ? stored.unlockedBadges.filter((k): k is string => typeof k === 'string')
         : [];
