@@ -586,9 +586,6 @@ from public.users u
 where (select auth.role()) = 'authenticated';
 
 ------------------------------------------------------------------------------------------------
--- Rows that copy their author's photo
-
-------------------------------------------------------------------------------------------------
 -- The stored records, moved once. No change is announced for it: devices read their record
 -- afresh when they start.
 
