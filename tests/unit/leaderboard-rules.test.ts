@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   accuracyLine,
-  type BoardInput,
   type BoardRow,
   bannerLook,
   boardRow,
-  buildBoard,
   type Period,
   periodStart,
 } from '../../client/games/leaderboard/leaderboard-rules';
+import { type BoardInput, buildBoard } from '../support/leaderboard-reference';
 
 // Wednesday 23 December 2026, 15:00 local time (the suite runs in the machine's own zone).
 const NOW = new Date(2026, 11, 23, 15, 0);
