@@ -119,12 +119,23 @@ try {
   console.log(`\nCourt-side counter: not measured (${(err as Error).message})`);
 }
 
-try {
-  const { benchLeaderboard } = await import('./leaderboard');
-  console.log('\nLeaderboard over a large shot log (headless Chromium on loopback, embedded PGlite)');
-  for (const [label, value] of await benchLeaderboard()) line(label, value);
-} catch (err) {
-  console.log(`\nLeaderboard: not measured (${(err as Error).message})`);
+for (const database of databases) {
+  for (const rows of [100_000, 1_000_000]) {
+    try {
+      const { benchLeaderboard } = await import('./leaderboard');
+      console.log(
+        `\nLeaderboard over ${rows.toLocaleString('en')} shot rows on ${database.name} (headless Chromium on loopback)`,
+      );
+      for (const [label, value] of await benchLeaderboard({
+        databaseUrl: database.url,
+        rows,
+        players: 2_000,
+      }))
+        line(label, value);
+    } catch (err) {
+      console.log(`\nLeaderboard: not measured (${(err as Error).message})`);
+    }
+  }
 }
 
 await cluster?.stop();

@@ -1,7 +1,8 @@
--- The shooting leaderboard is ranked where the shot log is. Triggers on the log keep each
--- player's totals per UTC day and over all time; one function ranks them for a period and a
--- scope and returns only the rows a board shows. A board then costs a few thousand small rows
--- read inside the database instead of the whole log sent to every phone.
+-- The shooting leaderboard is ranked where the shot log is. Triggers on the log keep what the
+-- board counts of each row, and from that each player's totals per UTC day and over all time;
+-- one function ranks them for a period and a scope and returns only the rows a board shows. A
+-- board then costs a few thousand small rows read inside the database, whatever the log's size,
+-- instead of the whole log sent to every phone.
 --
 -- Every figure follows the rules the board has always counted by: a player is his id without
 -- surrounding blanks; a missing figure counts 0, and a row whose figures no session can reach
@@ -11,97 +12,105 @@
 
 ------------------------------------------------------------------------------------------------
 -- What the board reads of a row
+--
+-- These have no search path of their own, so that the planner can inline them into the queries
+-- that run them on every row; every function in them is named with its schema, and they are
+-- only planned inside functions whose search path is empty, or (the first two) as the keys of an
+-- index, where they use no operator.
 
 -- A player's key: his id without the blanks that a phone's trim removes.
 create function private.board_player(user_id text) returns text
   language sql immutable parallel safe
-  set search_path = ''
   as $$
   select pg_catalog.btrim(coalesce(user_id, ''),
     E' \t\n\u000b\f\r\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff')
 $$;
 
--- A row's time; the epoch for a row without one.
+-- A row's time; the epoch for a row without one (or with an endless one, which no phone reads).
 create function private.board_at(created_at timestamptz) returns timestamptz
   language sql immutable parallel safe
-  set search_path = ''
-  as $$ select coalesce(created_at, pg_catalog.to_timestamp(0)) $$;
+  as $$
+  select case when pg_catalog.isfinite(created_at) then created_at else pg_catalog.to_timestamp(0) end
+$$;
+
+-- A row's place in the log's order (time, then id) as text that sorts the same way in the "C"
+-- collation: its time in microseconds, made positive and of one width, then its id.
+create function private.board_order(at timestamptz, id text) returns text
+  language sql immutable parallel safe
+  as $$
+  select pg_catalog.lpad(((extract(epoch from at) * 1000000)::bigint + 1000000000000000000)::text, 19, '0')
+         || id
+$$;
 
 -- The millisecond a time falls in, as a phone reads it (the rest of a microsecond time is cut).
 create function private.board_ms(at timestamptz) returns bigint
   language sql immutable parallel safe
-  set search_path = ''
-  as $$ select floor(extract(epoch from at) * 1000)::bigint $$;
+  as $$ select pg_catalog.floor(extract(epoch from at) * 1000)::bigint $$;
 
 -- The UTC day a time falls in: the buckets of the totals.
 create function private.board_day(at timestamptz) returns date
   language sql immutable parallel safe
-  set search_path = ''
   as $$ select (at at time zone 'UTC')::date $$;
 
 -- The first moment of a UTC day.
 create function private.board_day_start(day date) returns timestamptz
   language sql immutable parallel safe
-  set search_path = ''
   as $$ select day::timestamp at time zone 'UTC' $$;
 
--- A row's hits and misses as the board counts them: a missing figure is 0; when either is not a
--- whole number from 0 to 2000, or both together pass 2000, the row counts no shots.
-create function private.board_shots(data jsonb) returns integer[]
+-- A figure of a row: the whole number from 0 to 2000 it holds, 0 when it is missing, and null
+-- when it holds anything else.
+create function private.board_figure(value jsonb) returns integer
   language sql immutable parallel safe
-  set search_path = ''
   as $$
   select case
-    when (f.made is null or private.is_count(f.made, 2000))
-     and (f.missed is null or private.is_count(f.missed, 2000))
-     and coalesce((f.made::text)::numeric, 0) + coalesce((f.missed::text)::numeric, 0) <= 2000
-    then array[coalesce(((f.made::text)::numeric)::integer, 0), coalesce(((f.missed::text)::numeric)::integer, 0)]
-    else array[0, 0] end
-  from (select data -> 'made' as made, data -> 'missed' as missed) f
+    when value is null then 0
+    when pg_catalog.jsonb_typeof(value) <> 'number' then null
+    when value::numeric between 0 and 2000 and value::numeric = pg_catalog.trunc(value::numeric)
+      then value::numeric::integer
+  end
 $$;
+
+-- A row's hits and misses as the board counts them: both 0 when either figure is not one a
+-- session can have, or both together pass 2000.
+create function private.board_shots(made integer, missed integer) returns integer[]
+  language sql immutable parallel safe
+  as $$ select case when made + missed <= 2000 then array[made, missed] else array[0, 0] end $$;
 
 -- A text field of a row as the board shows it: the text when it is one and not empty.
 create function private.board_text(value jsonb, fallback text) returns text
   language sql immutable parallel safe
-  set search_path = ''
   as $$
-  select case when jsonb_typeof(value) = 'string' and value #>> '{}' <> '' then value #>> '{}' else fallback end
-$$;
-
--- What the board counts of one row.
-create type private.board_fact as (
-  player text,
-  id text collate "C",
-  at timestamptz,
-  made integer,
-  missed integer,
-  name text,
-  banner text
-);
-
-create function private.board_fact_of(s public.shots_log) returns private.board_fact
-  language sql immutable parallel safe
-  set search_path = ''
-  as $$
-  select row(private.board_player(s.user_id), s.id, private.board_at(s.created_at), x.shots[1], x.shots[2],
-             private.board_text(s.data -> 'name', 'Speler'),
-             private.board_text(s.data -> 'banner', 'default'))::private.board_fact
-    from (select private.board_shots(s.data) as shots) x
+  select case when pg_catalog.jsonb_typeof(value) = 'string' and value #>> '{}' <> '' then value #>> '{}'
+              else fallback end
 $$;
 
 ------------------------------------------------------------------------------------------------
 -- The totals
 
+-- What the board counts of each row of the log, kept beside it: the hours before a period's
+-- first whole day are counted from here, and a day is counted again from here after a deletion.
+create table private.board_rows (
+  id text collate "C" primary key,
+  player text not null,
+  at timestamptz not null,
+  made integer not null,
+  missed integer not null,
+  name text not null,
+  banner text not null
+);
+create index board_rows_at_idx on private.board_rows (at) include (player, made, missed, id);
+create index board_rows_player_idx on private.board_rows (player, at, id);
+
 -- Per player and UTC day. A period starts at a phone's local midnight: its whole days come from
--- here, the hours before the first whole day from the log itself.
+-- here, the hours before the first of them from the rows.
 create table private.board_days (
   day date not null,
   player text not null,
   made bigint not null,
   missed bigint not null,
   rows bigint not null,
-  first_at timestamptz not null,
-  first_id text collate "C" not null,
+  -- The place of the player's first row of the day (`board_order`).
+  first text collate "C" not null,
   primary key (day, player)
 );
 create index board_days_player_idx on private.board_days (player, day);
@@ -112,71 +121,56 @@ create table private.board_players (
   made bigint not null,
   missed bigint not null,
   rows bigint not null,
-  first_at timestamptz not null,
-  first_id text collate "C" not null,
+  first text collate "C" not null,
   newest_at timestamptz not null,
   newest_id text collate "C" not null,
   name text not null,
   banner text not null
 );
 
-revoke all on private.board_days, private.board_players from public, anon, authenticated;
-
--- A player's rows in time order: recounting a day, and finding his newest row again.
-create index shots_log_board_idx on public.shots_log
-  (private.board_player(user_id), private.board_at(created_at), (id collate "C"));
+revoke all on private.board_rows, private.board_days, private.board_players from public, anon, authenticated;
 
 -- Whether the row (a_at, a_id) gives the name and banner before (b_at, b_id): a later
 -- millisecond, or the same millisecond and earlier.
 create function private.board_newer(a_at timestamptz, a_id text, b_at timestamptz, b_id text) returns boolean
   language sql immutable parallel safe
-  set search_path = ''
   as $$
   select private.board_ms(a_at) > private.board_ms(b_at)
       or (private.board_ms(a_at) = private.board_ms(b_at)
           and (a_at, a_id collate "C") < (b_at, b_id collate "C"))
 $$;
 
--- Adds new rows to the totals.
-create function private.board_add(facts private.board_fact[]) returns void
-  language plpgsql
+-- New rows added to the totals of their days and players.
+create function private.board_rows_added() returns trigger
+  language plpgsql security definer
   set search_path = ''
   as $$
 begin
-  if coalesce(cardinality(facts), 0) = 0 then
-    return;
-  end if;
-  insert into private.board_days as d (day, player, made, missed, rows, first_at, first_id)
+  insert into private.board_days as d (day, player, made, missed, rows, first)
   select private.board_day(f.at), f.player, sum(f.made), sum(f.missed), count(*),
-         min(f.at), (array_agg(f.id order by f.at, f.id))[1]
-    from unnest(facts) f
+         min(private.board_order(f.at, f.id) collate "C")
+    from added f
    group by 1, 2
   on conflict (day, player) do update set
     made = d.made + excluded.made,
     missed = d.missed + excluded.missed,
     rows = d.rows + excluded.rows,
-    first_at = case when (excluded.first_at, excluded.first_id) < (d.first_at, d.first_id)
-                    then excluded.first_at else d.first_at end,
-    first_id = case when (excluded.first_at, excluded.first_id) < (d.first_at, d.first_id)
-                    then excluded.first_id else d.first_id end;
+    first = least(d.first, excluded.first);
 
   insert into private.board_players as p
-    (player, made, missed, rows, first_at, first_id, newest_at, newest_id, name, banner)
-  select g.player, g.made, g.missed, g.rows, g.first_at, g.first_id, n.at, n.id, n.name, n.banner
+    (player, made, missed, rows, first, newest_at, newest_id, name, banner)
+  select g.player, g.made, g.missed, g.rows, g.first, n.at, n.id, n.name, n.banner
     from (select f.player, sum(f.made) as made, sum(f.missed) as missed, count(*) as rows,
-                 min(f.at) as first_at, (array_agg(f.id order by f.at, f.id))[1] as first_id
-            from unnest(facts) f group by f.player) g
+                 min(private.board_order(f.at, f.id) collate "C") as first
+            from added f group by f.player) g
     join (select distinct on (f.player) f.player, f.at, f.id, f.name, f.banner
-            from unnest(facts) f
+            from added f
            order by f.player, private.board_ms(f.at) desc, f.at, f.id) n on n.player = g.player
   on conflict (player) do update set
     made = p.made + excluded.made,
     missed = p.missed + excluded.missed,
     rows = p.rows + excluded.rows,
-    first_at = case when (excluded.first_at, excluded.first_id) < (p.first_at, p.first_id)
-                    then excluded.first_at else p.first_at end,
-    first_id = case when (excluded.first_at, excluded.first_id) < (p.first_at, p.first_id)
-                    then excluded.first_id else p.first_id end,
+    first = least(p.first, excluded.first),
     newest_at = case when private.board_newer(excluded.newest_at, excluded.newest_id, p.newest_at, p.newest_id)
                      then excluded.newest_at else p.newest_at end,
     newest_id = case when private.board_newer(excluded.newest_at, excluded.newest_id, p.newest_at, p.newest_id)
@@ -185,14 +179,14 @@ begin
                 then excluded.name else p.name end,
     banner = case when private.board_newer(excluded.newest_at, excluded.newest_id, p.newest_at, p.newest_id)
                   then excluded.banner else p.banner end;
+  return null;
 end
 $$;
-revoke all on function private.board_add(private.board_fact[]) from public;
+revoke all on function private.board_rows_added() from public;
 
--- Counts again, from the log as it is now, the days and players that these rows belonged to:
--- after rows were deleted or changed.
-create function private.board_recount(facts private.board_fact[]) returns void
-  language plpgsql
+-- After rows were taken out: their days and players counted again from the rows that are left.
+create function private.board_rows_removed() returns trigger
+  language plpgsql security definer
   set search_path = ''
   as $$
 declare
@@ -200,115 +194,44 @@ declare
   day_players text[];
   players text[];
 begin
-  if coalesce(cardinality(facts), 0) = 0 then
-    return;
-  end if;
   select array_agg(t.day), array_agg(t.player) into days, day_players
-    from (select distinct private.board_day(f.at) as day, f.player from unnest(facts) f) t;
-  select array_agg(distinct f.player) into players from unnest(facts) f;
+    from (select distinct private.board_day(f.at) as day, f.player from removed f) t;
+  select array_agg(distinct f.player) into players from removed f;
+  if players is null then
+    return null;
+  end if;
 
   delete from private.board_days d using unnest(days, day_players) t(day, player)
    where d.day = t.day and d.player = t.player;
-  insert into private.board_days (day, player, made, missed, rows, first_at, first_id)
-  select t.day, t.player, sum(f.made), sum(f.missed), count(*),
-         min(f.at), (array_agg(f.id order by f.at, f.id))[1]
+  insert into private.board_days (day, player, made, missed, rows, first)
+  select t.day, t.player, sum(r.made), sum(r.missed), count(*), min(private.board_order(r.at, r.id) collate "C")
     from unnest(days, day_players) t(day, player)
-    cross join lateral (
-      select x.* from public.shots_log s, lateral private.board_fact_of(s) x
-       where private.board_player(s.user_id) = t.player
-         and private.board_at(s.created_at) >= private.board_day_start(t.day)
-         and private.board_at(s.created_at) < private.board_day_start(t.day + 1)) f
+    join private.board_rows r on r.player = t.player
+     and r.at >= private.board_day_start(t.day) and r.at < private.board_day_start(t.day + 1)
    group by t.day, t.player;
 
   delete from private.board_players p where p.player = any (players);
   insert into private.board_players
-    (player, made, missed, rows, first_at, first_id, newest_at, newest_id, name, banner)
-  select g.player, g.made, g.missed, g.rows, g.first_at, g.first_id, n.at, n.id, n.name, n.banner
+    (player, made, missed, rows, first, newest_at, newest_id, name, banner)
+  select g.player, g.made, g.missed, g.rows, g.first, n.at, n.id, n.name, n.banner
     from (select d.player, sum(d.made) as made, sum(d.missed) as missed, sum(d.rows) as rows,
-                 min(d.first_at) as first_at, (array_agg(d.first_id order by d.day))[1] as first_id
+                 min(d.first) as first
             from private.board_days d
            where d.player = any (players)
            group by d.player) g
     cross join lateral (
-      select x.* from public.shots_log s, lateral private.board_fact_of(s) x
-       where private.board_player(s.user_id) = g.player
-         and private.board_at(s.created_at) >= date_trunc('milliseconds', (
-               select max(private.board_at(l.created_at)) from public.shots_log l
-                where private.board_player(l.user_id) = g.player))
-       order by private.board_at(s.created_at), s.id collate "C"
+      select r.at, r.id, r.name, r.banner from private.board_rows r
+       where r.player = g.player
+         and r.at >= date_trunc('milliseconds',
+               (select max(l.at) from private.board_rows l where l.player = g.player))
+       order by r.at, r.id
        limit 1) n;
-end
-$$;
-revoke all on function private.board_recount(private.board_fact[]) from public;
-
--- The totals made again from the whole log, in batches so that a large log never sits in memory
--- at once.
-create function private.board_rebuild() returns void
-  language plpgsql
-  set search_path = ''
-  as $$
-declare
-  last_id text;
-  batch private.board_fact[];
-begin
-  truncate private.board_days, private.board_players;
-  loop
-    select array_agg(f), max((s.l).id) into batch, last_id
-      from (select l from public.shots_log l
-             where last_id is null or l.id > last_id
-             order by l.id limit 50000) s,
-           lateral private.board_fact_of(s.l) f;
-    exit when batch is null;
-    perform private.board_add(batch);
-  end loop;
-end
-$$;
-revoke all on function private.board_rebuild() from public;
-
-------------------------------------------------------------------------------------------------
--- The triggers that keep them
-
-create function private.board_rows_added() returns trigger
-  language plpgsql security definer
-  set search_path = ''
-  as $$
-begin
-  perform private.board_add(array(select f from added a, lateral private.board_fact_of(a) f));
-  return null;
-end
-$$;
-revoke all on function private.board_rows_added() from public;
-
-create function private.board_rows_removed() returns trigger
-  language plpgsql security definer
-  set search_path = ''
-  as $$
-begin
-  perform private.board_recount(array(select f from removed r, lateral private.board_fact_of(r) f));
   return null;
 end
 $$;
 revoke all on function private.board_rows_removed() from public;
 
--- Most changes of a row are reactions and comments, which the board does not count: only rows
--- whose counted fields changed are counted again.
-create function private.board_rows_changed() returns trigger
-  language plpgsql security definer
-  set search_path = ''
-  as $$
-begin
-  perform private.board_recount(array(
-    (select f from before b, lateral private.board_fact_of(b) f
-     except select f from after a, lateral private.board_fact_of(a) f)
-    union all
-    (select f from after a, lateral private.board_fact_of(a) f
-     except select f from before b, lateral private.board_fact_of(b) f)));
-  return null;
-end
-$$;
-revoke all on function private.board_rows_changed() from public;
-
-create function private.board_log_emptied() returns trigger
+create function private.board_rows_emptied() returns trigger
   language plpgsql security definer
   set search_path = ''
   as $$
@@ -317,19 +240,126 @@ begin
   return null;
 end
 $$;
-revoke all on function private.board_log_emptied() from public;
+revoke all on function private.board_rows_emptied() from public;
+
+create trigger board_rows_added after insert on private.board_rows
+  referencing new table as added
+  for each statement execute function private.board_rows_added();
+create trigger board_rows_removed after delete on private.board_rows
+  referencing old table as removed
+  for each statement execute function private.board_rows_removed();
+create trigger board_rows_emptied after truncate on private.board_rows
+  for each statement execute function private.board_rows_emptied();
+
+------------------------------------------------------------------------------------------------
+-- The rows kept beside the log
+
+-- What the board counts of a row, from its fields. (Its body reads from a subquery, so the
+-- planner calls it instead of inlining it: each field is taken from the row's data once.)
+create function private.board_row(
+  id text, user_id text, created_at timestamptz, made jsonb, missed jsonb, name jsonb, banner jsonb
+) returns private.board_rows
+  language sql immutable parallel safe
+  as $$
+  select row(id, private.board_player(user_id), private.board_at(created_at), x.shots[1], x.shots[2],
+             private.board_text(name, 'Speler'),
+             private.board_text(banner, 'default'))::private.board_rows
+    from (select private.board_shots(private.board_figure(made), private.board_figure(missed)) as shots) x
+$$;
+
+-- What the board counts of a row of the log.
+create function private.board_row_of(s public.shots_log) returns private.board_rows
+  language sql immutable parallel safe
+  as $$
+  select private.board_row(s.id, s.user_id, s.created_at,
+                           s.data -> 'made', s.data -> 'missed', s.data -> 'name', s.data -> 'banner')
+$$;
+
+create function private.shots_log_board_added() returns trigger
+  language plpgsql security definer
+  set search_path = ''
+  as $$
+begin
+  insert into private.board_rows select r.* from added a, lateral private.board_row_of(a) r;
+  return null;
+end
+$$;
+revoke all on function private.shots_log_board_added() from public;
+
+create function private.shots_log_board_removed() returns trigger
+  language plpgsql security definer
+  set search_path = ''
+  as $$
+begin
+  delete from private.board_rows r using removed o where r.id = o.id;
+  return null;
+end
+$$;
+revoke all on function private.shots_log_board_removed() from public;
+
+-- Most changes of a row are reactions and comments, which the board does not count: only rows
+-- whose counted fields changed are taken out and put back.
+create function private.shots_log_board_changed() returns trigger
+  language plpgsql security definer
+  set search_path = ''
+  as $$
+declare
+  fresh private.board_rows[];
+  gone text[];
+begin
+  select array_agg(row(x.*)::private.board_rows) into fresh from (
+    select r.* from after a, lateral private.board_row_of(a) r
+    except
+    select k.* from private.board_rows k where k.id in (select b.id from before b)) x;
+  select array_agg(x.id) into gone from (
+    select k.* from private.board_rows k where k.id in (select b.id from before b)
+    except
+    select r.* from after a, lateral private.board_row_of(a) r) x;
+  if gone is not null then
+    delete from private.board_rows k where k.id = any (gone);
+  end if;
+  if fresh is not null then
+    insert into private.board_rows select * from unnest(fresh);
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.shots_log_board_changed() from public;
+
+create function private.shots_log_board_emptied() returns trigger
+  language plpgsql security definer
+  set search_path = ''
+  as $$
+begin
+  truncate private.board_rows;
+  return null;
+end
+$$;
+revoke all on function private.shots_log_board_emptied() from public;
 
 create trigger shots_log_board_added after insert on public.shots_log
   referencing new table as added
-  for each statement execute function private.board_rows_added();
+  for each statement execute function private.shots_log_board_added();
 create trigger shots_log_board_removed after delete on public.shots_log
   referencing old table as removed
-  for each statement execute function private.board_rows_removed();
+  for each statement execute function private.shots_log_board_removed();
 create trigger shots_log_board_changed after update on public.shots_log
   referencing old table as before new table as after
-  for each statement execute function private.board_rows_changed();
+  for each statement execute function private.shots_log_board_changed();
 create trigger shots_log_board_emptied after truncate on public.shots_log
-  for each statement execute function private.board_log_emptied();
+  for each statement execute function private.shots_log_board_emptied();
+
+-- The totals made again from the whole log (after it was filled with its triggers off).
+create function private.board_rebuild() returns void
+  language plpgsql security definer
+  set search_path = ''
+  as $$
+begin
+  truncate private.board_rows;
+  insert into private.board_rows select r.* from public.shots_log s, lateral private.board_row_of(s) r;
+end
+$$;
+revoke all on function private.board_rebuild() from public;
 
 -- The rows stored so far.
 select private.board_rebuild();
@@ -384,41 +414,40 @@ begin
 
   return query
   with counted as (
-    select p.player, p.made, p.missed, p.first_at, p.first_id
+    select p.player, p.made, p.missed, p.first
       from private.board_players p
      where since is null and (circle is null or p.player = any (circle))
     union all
-    select t.player, sum(t.made)::bigint, sum(t.missed)::bigint, min(t.first_at),
-           (array_agg(t.first_id order by t.first_at))[1]
+    select t.player, sum(t.made)::bigint, sum(t.missed)::bigint, min(t.first)
       from (
-        select d.player, d.made, d.missed, d.first_at, d.first_id
+        select d.player, d.made, d.missed, d.first
           from private.board_days d
          where since is not null and d.day >= whole_from and (circle is null or d.player = any (circle))
         union all
-        select f.player, f.made, f.missed, f.at, f.id
-          from public.shots_log s, lateral private.board_fact_of(s) f
-         where since is not null and s.created_at >= since and s.created_at < whole_at
-           and (circle is null or f.player = any (circle))
+        select r.player, r.made, r.missed, private.board_order(r.at, r.id) collate "C"
+          from private.board_rows r
+         where since is not null and r.at >= since and r.at < whole_at
+           and (circle is null or r.player = any (circle))
       ) t
      group by t.player
   ),
   ranked as (
-    select c.*, row_number() over (order by c.made desc, c.first_at, c.first_id) as place,
+    select c.*, row_number() over (order by c.made desc, c.first) as place,
            count(*) over () as total
       from counted c
   ),
   shown as (
     select r.place, r.player, p.name, r.made, r.missed, p.banner, private.board_ms(p.newest_at) as newest,
-           r.first_at, r.first_id, r.total
+           r.first, r.total
       from ranked r join private.board_players p on p.player = r.player
      where r.place <= 15 or r.player = me
     union all
-    select (select count(*) from counted) + 1, me, null, 0, 0, null, null, null, null,
+    select (select count(*) from counted) + 1, me, null, 0, 0, null, null, null,
            (select count(*) from counted)
      where not exists (select 1 from counted c where c.player = me)
   )
   select s.place, s.player, s.name, s.made, s.missed, s.banner, s.newest,
-         row_number() over (order by s.first_at nulls last, s.first_id), s.total
+         row_number() over (order by s.first nulls last), s.total
     from shown s
    order by s.place;
 end

@@ -100,10 +100,11 @@ function logRows(generated: Generated[]) {
       ? { name: g.name, made: 0, missed: 0, banner: g.banner }
       : { name: g.name, made: g.made, missed: g.missed, banner: g.banner, reactions: {}, comments: [] };
     for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
-    // Ids in both orders of their digits, so that equal times fall back on the id.
+    // Ids in both orders of their digits, and some whose order depends on the collation, so that
+    // equal times fall back on the id as a phone compares it.
     const n = ++rowCounter;
     return {
-      id: n % 2 ? `shot_${n}` : `shot_${String(1e6 - n)}`,
+      id: [`shot_${n}`, `shot_${String(1e6 - n)}`, `Shot-${n}`, `shot-B${n}`][n % 4]!,
       user_id: g.user === 'me' ? me.id : g.user,
       created_at: g.created_at,
       data,
@@ -165,6 +166,7 @@ async function expectTotalsAsRebuilt() {
     (
       await server.db.query(
         `select json_build_object(
+           'rows', (select json_agg(r order by r.id) from private.board_rows r),
            'days', (select json_agg(d order by d.day, d.player) from private.board_days d),
            'players', (select json_agg(p order by p.player) from private.board_players p)) as totals`,
       )
