@@ -221,6 +221,9 @@ export async function benchLeaderboard(opts: {
       accessToken: async () => session.access_token,
       realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     });
+    // The sign-up's connection has been idle through the fill and the server has closed it: a
+    // first request finds that out.
+    await fetch(`${url}/settings.json`).catch(() => undefined);
     const direct: Array<[string, string]> = [];
     for (const [label, since, scope] of [
       ['"Vandaag"', zoneMidnight(ZONE, 0), 'globaal'],
@@ -241,7 +244,7 @@ export async function benchLeaderboard(opts: {
           since: since === null ? null : new Date(since).toISOString(),
           scope,
         });
-        if (error) throw new Error(`board read failed: ${error.message}`);
+        if (error) throw new Error(`board read failed: ${error.message}`, { cause: error });
         times.push(performance.now() - start);
       }
       direct.push([`  ${label}`, figure(times.slice(2))]);

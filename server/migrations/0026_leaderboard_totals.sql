@@ -84,6 +84,11 @@ create function private.board_text(value jsonb, fallback text) returns text
               else fallback end
 $$;
 
+revoke all on function private.board_player(text), private.board_at(timestamptz),
+  private.board_order(timestamptz, text), private.board_ms(timestamptz), private.board_day(timestamptz),
+  private.board_day_start(date), private.board_figure(jsonb), private.board_shots(integer, integer),
+  private.board_text(jsonb, text) from public;
+
 ------------------------------------------------------------------------------------------------
 -- The totals
 
@@ -139,6 +144,7 @@ create function private.board_newer(a_at timestamptz, a_id text, b_at timestampt
       or (private.board_ms(a_at) = private.board_ms(b_at)
           and (a_at, a_id collate "C") < (b_at, b_id collate "C"))
 $$;
+revoke all on function private.board_newer(timestamptz, text, timestamptz, text) from public;
 
 -- New rows added to the totals of their days and players.
 create function private.board_rows_added() returns trigger
@@ -274,6 +280,8 @@ create function private.board_row_of(s public.shots_log) returns private.board_r
   select private.board_row(s.id, s.user_id, s.created_at,
                            s.data -> 'made', s.data -> 'missed', s.data -> 'name', s.data -> 'banner')
 $$;
+revoke all on function private.board_row(text, text, timestamptz, jsonb, jsonb, jsonb, jsonb),
+  private.board_row_of(public.shots_log) from public;
 
 create function private.shots_log_board_added() returns trigger
   language plpgsql security definer

@@ -14,6 +14,7 @@ import {
   boardStateOf,
   drawBoard,
   emptyBoardState,
+  friendCircle,
   isPeriod,
   PERIODS,
   type Period,
@@ -48,10 +49,17 @@ interface HeldBoard {
   reading: boolean;
   /** Live changes may have made `state` wrong: read again. */
   stale: boolean;
-  /** A live change came while a read ran: the read may or may not hold it. */
+  /** A live change for this board came while a read ran: the read may or may not hold it. */
   changedWhileReading: boolean;
   readAt: number;
+  /** What the board counts: rows from this moment, of these players (everybody when null). */
+  from: number;
+  circle: ReadonlySet<string> | null;
 }
+
+/** Whether a row of the shot log counts on a board. */
+const countsOn = (held: HeldBoard, row: BoardRow) =>
+  row.time >= held.from && (!held.circle || held.circle.has(row.userId));
 
 /**
  * The shooting leaderboard on the training screen. The database ranks each board; new rows of
@@ -127,16 +135,28 @@ export class LeaderboardFeature {
     return { key: JSON.stringify([state.uid, from, this.currentLeaderboard, circle]), from, friends };
   }
 
+
   private currentBoard(): HeldBoard {
     const today = dayStamp();
     if (this.boardsDay !== today) {
       this.boards.clear();
       this.boardsDay = today;
     }
-    const { key } = this.boardKey();
+    const { key, from, friends } = this.boardKey();
     let held = this.boards.get(key);
     if (!held) {
-      held = { key, failed: false, reading: false, stale: false, changedWhileReading: false, readAt: 0 };
+      const circle =
+        this.currentLeaderboard === 'vrienden' ? friendCircle(this.app.state.uid, friends) : null;
+      held = {
+        key,
+        failed: false,
+        reading: false,
+        stale: false,
+        changedWhileReading: false,
+        readAt: 0,
+        from,
+        circle,
+      };
       this.boards.set(key, held);
     }
     return held;
@@ -176,7 +196,7 @@ export class LeaderboardFeature {
   private liveRow(row: BoardRow): void {
     let changed = false;
     for (const held of this.boards.values()) {
-      if (held.reading) held.changedWhileReading = true;
+      if (held.reading && countsOn(held, row)) held.changedWhileReading = true;
       if (!held.state || held.failed) continue;
       const outcome = addLiveRow(held.state, row);
       if (outcome === 'stale') held.stale = true;
