@@ -237,25 +237,12 @@ end
 $$;
 revoke all on function private.board_rows_removed() from public;
 
-create function private.board_rows_emptied() returns trigger
-  language plpgsql security definer
-  set search_path = ''
-  as $$
-begin
-  truncate private.board_days, private.board_players;
-  return null;
-end
-$$;
-revoke all on function private.board_rows_emptied() from public;
-
 create trigger board_rows_added after insert on private.board_rows
   referencing new table as added
   for each statement execute function private.board_rows_added();
 create trigger board_rows_removed after delete on private.board_rows
   referencing old table as removed
   for each statement execute function private.board_rows_removed();
-create trigger board_rows_emptied after truncate on private.board_rows
-  for each statement execute function private.board_rows_emptied();
 
 ------------------------------------------------------------------------------------------------
 -- The rows kept beside the log
@@ -339,7 +326,10 @@ create function private.shots_log_board_emptied() returns trigger
   set search_path = ''
   as $$
 begin
-  truncate private.board_rows;
+  truncate private.board_rows, private.board_days, private.board_players;
+  return null;
+exception when object_in_use then
+  -- The same statement empties them too (a restore empties every table at once).
   return null;
 end
 $$;
@@ -363,7 +353,7 @@ create function private.board_rebuild() returns void
   set search_path = ''
   as $$
 begin
-  truncate private.board_rows;
+  truncate private.board_rows, private.board_days, private.board_players;
   insert into private.board_rows select r.* from public.shots_log s, lateral private.board_row_of(s) r;
 end
 $$;

@@ -283,6 +283,9 @@ describe.skipIf(!databaseAvailable)('the leaderboard ranked by the database', ()
       ]);
       expect((await anna.client.from('shots_log').delete().eq('id', 'shot_a1')).error).toBeNull();
       expect((await board()).top[0]).toMatchObject({ name: 'Anna', made: 5, missed: 1 });
+      // An emptied log empties the board.
+      await server.db.exec('truncate public.shots_log');
+      expect((await board()).top.map((l) => [l.rank, l.name, l.made])).toEqual([[1, OWN_NAME, 0]]);
 
       const anonymous = await anonClient(server).rpc('leaderboard', { since: null, scope: 'globaal' });
       expect(anonymous.error?.code).toBe('42501');
