@@ -3,17 +3,8 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Backend } from '../../platform/backend';
 import { type BoardRow, boardRow, type RankedLine, type Scope } from './leaderboard-rules';
 
-interface ReadLine {
-  rank: number;
-  user_id: string;
-  name: string | null;
-  made: number;
-  missed: number;
-  banner: string | null;
-  newest: number | null;
-  seq: number;
-  players: number;
-}
+/** A ranked row as the database names its fields. */
+type ReadLine = Omit<RankedLine, 'userId'> & { user_id: string };
 
 /**
  * The board from `from` (a moment in milliseconds; -Infinity for all time) over everybody or
@@ -24,17 +15,7 @@ export async function loadBoard(db: Backend, from: number, scope: Scope): Promis
   const since = Number.isFinite(from) ? new Date(from).toISOString() : null;
   const { data, error } = await db.rpc('leaderboard', { since, scope });
   if (error) throw error;
-  return ((data ?? []) as ReadLine[]).map((l) => ({
-    rank: l.rank,
-    userId: l.user_id,
-    name: l.name,
-    made: l.made,
-    missed: l.missed,
-    banner: l.banner,
-    newest: l.newest,
-    seq: l.seq,
-    players: l.players,
-  }));
+  return ((data ?? []) as ReadLine[]).map(({ user_id, ...line }) => ({ ...line, userId: user_id }));
 }
 
 /** A whole row from the live feed in the board's form. */
