@@ -135,7 +135,6 @@ export class LeaderboardFeature {
     return { key: JSON.stringify([state.uid, from, this.currentLeaderboard, circle]), from, friends };
   }
 
-
   private currentBoard(): HeldBoard {
     const today = dayStamp();
     if (this.boardsDay !== today) {
