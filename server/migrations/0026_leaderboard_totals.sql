@@ -133,7 +133,32 @@ create table private.board_players (
   banner text not null
 );
 
-revoke all on private.board_rows, private.board_days, private.board_players from public, anon, authenticated;
+-- Per player from a whole UTC day on, for the days that boards start at (and from the start of
+-- time: the day -infinity), kept up to date like the rest. A board reads its top and the
+-- caller's rank from here along an index, whatever the number of players.
+create table private.board_window_days (
+  day date primary key
+);
+create table private.board_windows (
+  day date not null,
+  player text not null,
+  made bigint not null,
+  missed bigint not null,
+  first text collate "C" not null,
+  primary key (day, player)
+);
+create index board_windows_rank_idx on private.board_windows (day, made desc, first);
+insert into private.board_window_days values ('-infinity');
+
+revoke all on private.board_rows, private.board_days, private.board_players, private.board_window_days,
+  private.board_windows from public, anon, authenticated;
+
+-- Changes of the totals and the making of a window take this lock, shared and alone: a window
+-- made from the totals misses no change made meanwhile.
+create function private.board_lock_key() returns bigint
+  language sql immutable parallel safe
+  as $$ select 7274026::bigint $$;
+revoke all on function private.board_lock_key() from public;
 
 -- Whether the row (a_at, a_id) gives the name and banner before (b_at, b_id): a later
 -- millisecond, or the same millisecond and earlier.
@@ -152,6 +177,7 @@ create function private.board_rows_added() returns trigger
   set search_path = ''
   as $$
 begin
+  perform pg_advisory_xact_lock_shared(private.board_lock_key());
   insert into private.board_days as d (day, player, made, missed, rows, first)
   select private.board_day(f.at), f.player, sum(f.made), sum(f.missed), count(*),
          min(private.board_order(f.at, f.id) collate "C")
@@ -185,6 +211,15 @@ begin
                 then excluded.name else p.name end,
     banner = case when private.board_newer(excluded.newest_at, excluded.newest_id, p.newest_at, p.newest_id)
                   then excluded.banner else p.banner end;
+
+  insert into private.board_windows as w (day, player, made, missed, first)
+  select l.day, f.player, sum(f.made), sum(f.missed), min(private.board_order(f.at, f.id) collate "C")
+    from added f join private.board_window_days l on l.day <= private.board_day(f.at)
+   group by l.day, f.player
+  on conflict (day, player) do update set
+    made = w.made + excluded.made,
+    missed = w.missed + excluded.missed,
+    first = least(w.first, excluded.first);
   return null;
 end
 $$;
@@ -206,6 +241,7 @@ begin
   if players is null then
     return null;
   end if;
+  perform pg_advisory_xact_lock_shared(private.board_lock_key());
 
   delete from private.board_days d using unnest(days, day_players) t(day, player)
    where d.day = t.day and d.player = t.player;
@@ -232,6 +268,13 @@ begin
                (select max(l.at) from private.board_rows l where l.player = g.player))
        order by r.at, r.id
        limit 1) n;
+
+  delete from private.board_windows w where w.player = any (players);
+  insert into private.board_windows (day, player, made, missed, first)
+  select l.day, d.player, sum(d.made), sum(d.missed), min(d.first)
+    from private.board_window_days l
+    join private.board_days d on d.player = any (players) and d.day >= l.day
+   group by l.day, d.player;
   return null;
 end
 $$;
@@ -326,7 +369,7 @@ create function private.shots_log_board_emptied() returns trigger
   set search_path = ''
   as $$
 begin
-  truncate private.board_rows, private.board_days, private.board_players;
+  truncate private.board_rows, private.board_days, private.board_players, private.board_windows;
   return null;
 exception when object_in_use then
   -- The same statement empties them too (a restore empties every table at once).
@@ -353,7 +396,7 @@ create function private.board_rebuild() returns void
   set search_path = ''
   as $$
 begin
-  truncate private.board_rows, private.board_days, private.board_players;
+  truncate private.board_rows, private.board_days, private.board_players, private.board_windows;
   insert into private.board_rows select r.* from public.shots_log s, lateral private.board_row_of(s) r;
 end
 $$;
@@ -365,6 +408,39 @@ select private.board_rebuild();
 ------------------------------------------------------------------------------------------------
 -- The board
 
+-- The window from a whole UTC day on (or over all time: -infinity), made now from the day
+-- totals if no board has asked for it yet. Only the days that a board of these weeks can start
+-- at are kept, so a phone with a strange clock cannot make the database keep more.
+create function private.board_window(day date) returns boolean
+  language plpgsql
+  set search_path = ''
+  as $$
+declare
+  today date := private.board_day(now());
+begin
+  if exists (select 1 from private.board_window_days l where l.day = board_window.day) then
+    return true;
+  end if;
+  if board_window.day not between today - 32 and today + 1 then
+    return false;
+  end if;
+  perform pg_advisory_xact_lock(private.board_lock_key());
+  if exists (select 1 from private.board_window_days l where l.day = board_window.day) then
+    return true;
+  end if;
+  delete from private.board_windows w where w.day > '-infinity' and w.day < today - 32;
+  delete from private.board_window_days l where l.day > '-infinity' and l.day < today - 32;
+  insert into private.board_window_days values (board_window.day);
+  insert into private.board_windows (day, player, made, missed, first)
+  select board_window.day, d.player, sum(d.made), sum(d.missed), min(d.first)
+    from private.board_days d
+   where d.day >= board_window.day
+   group by d.player;
+  return true;
+end
+$$;
+revoke all on function private.board_window(date) from public;
+
 -- The board of the signed-in player for the period from `since` (all time when null) over
 -- everybody or over him and his friends: the first 15 players by hits, players with equal hits
 -- in the order of their first row in the period, and the caller's own row wherever he stands.
@@ -373,6 +449,11 @@ select private.board_rebuild();
 -- returned rows by their first row, for a phone that adds live rows to what it shows.
 -- Everything it returns is readable by every signed-in player in the shot log itself; his
 -- friends come from his own stored record.
+--
+-- A period is its whole UTC days and the hours before them (the edge). Over everybody, the top
+-- comes from the window of those days along its index, with the few players of the edge ranked
+-- beside it (an edge row only adds hits and comes first, so only they can move up), and the
+-- caller's rank is a count along the same index. His friends are few: their totals are summed.
 create function public.leaderboard(since timestamptz default null, scope text default 'globaal')
   returns table (
     rank bigint,
@@ -385,13 +466,13 @@ create function public.leaderboard(since timestamptz default null, scope text de
     seq bigint,
     players bigint
   )
-  language plpgsql stable security definer
+  language plpgsql volatile security definer
   set search_path = ''
   as $$
 declare
   me text := private.signed_in();
   circle text[];
-  whole_from date;
+  whole_from date := '-infinity';
   whole_at timestamptz;
 begin
   if scope is distinct from 'globaal' and scope is distinct from 'vrienden' then
@@ -410,17 +491,75 @@ begin
     whole_at := private.board_day_start(whole_from);
   end if;
 
+  if circle is null and private.board_window(whole_from) then
+    return query
+    with edge as materialized (
+      select r.player, sum(r.made)::bigint as made, sum(r.missed)::bigint as missed,
+             min(private.board_order(r.at, r.id) collate "C") as first
+        from private.board_rows r
+       where since is not null and r.at >= since and r.at < whole_at
+       group by r.player
+    ),
+    -- The players of the edge with their whole totals; they come first in the period.
+    edged as materialized (
+      select e.player, coalesce(w.made, 0) + e.made as made, coalesce(w.missed, 0) + e.missed as missed,
+             e.first, w.player is not null as in_window
+        from edge e
+        left join private.board_windows w on w.day = whole_from and w.player = e.player
+    ),
+    own as materialized (
+      select ed.made, ed.missed, ed.first from edged ed where ed.player = me
+      union all
+      select w.made, w.missed, w.first from private.board_windows w
+       where w.day = whole_from and w.player = me and not exists (select 1 from edge e where e.player = me)
+    ),
+    counts as materialized (
+      select (select count(*) from private.board_windows w where w.day = whole_from)
+             + (select count(*) from edged ed where not ed.in_window) as total,
+             1 + (select count(*) from private.board_windows w, own o
+                   where w.day = whole_from and w.made > o.made
+                     and not exists (select 1 from edge e where e.player = w.player))
+               + (select count(*) from private.board_windows w, own o
+                   where w.day = whole_from and w.made = o.made and w.first < o.first
+                     and not exists (select 1 from edge e where e.player = w.player))
+               + (select count(*) from edged ed, own o
+                   where ed.made > o.made or (ed.made = o.made and ed.first < o.first)) as own_place
+    ),
+    candidates as (
+      (select w.player, w.made, w.missed, w.first
+         from private.board_windows w
+        where w.day = whole_from and not exists (select 1 from edge e where e.player = w.player)
+        order by w.made desc, w.first
+        limit 15)
+      union all
+      select ed.player, ed.made, ed.missed, ed.first from edged ed
+    ),
+    top as (
+      select c.*, row_number() over (order by c.made desc, c.first) as place from candidates c
+    ),
+    shown as (
+      select t.place, t.player, t.made, t.missed, t.first from top t where t.place <= 15
+      union all
+      select k.own_place, me, o.made, o.missed, o.first from own o, counts k where k.own_place > 15
+    )
+    select s.place, s.player, p.name, s.made, s.missed, p.banner, private.board_ms(p.newest_at),
+           row_number() over (order by s.first), k.total
+      from shown s join private.board_players p on p.player = s.player cross join counts k
+    union all
+    select k.total + 1, me, null, 0, 0, null, null, k.total + 1, k.total
+      from counts k
+     where not exists (select 1 from own)
+    order by 1;
+    return;
+  end if;
+
   return query
   with counted as (
-    select p.player, p.made, p.missed, p.first
-      from private.board_players p
-     where since is null and (circle is null or p.player = any (circle))
-    union all
-    select t.player, sum(t.made)::bigint, sum(t.missed)::bigint, min(t.first)
+    select t.player, sum(t.made)::bigint as made, sum(t.missed)::bigint as missed, min(t.first) as first
       from (
         select d.player, d.made, d.missed, d.first
           from private.board_days d
-         where since is not null and d.day >= whole_from and (circle is null or d.player = any (circle))
+         where d.day >= whole_from and (circle is null or d.player = any (circle))
         union all
         select r.player, r.made, r.missed, private.board_order(r.at, r.id) collate "C"
           from private.board_rows r
@@ -431,12 +570,12 @@ begin
   ),
   ranked as (
     select c.*, row_number() over (order by c.made desc, c.first) as place,
-           count(*) over () as total
+           count(*) over () as counted_players
       from counted c
   ),
   shown as (
     select r.place, r.player, p.name, r.made, r.missed, p.banner, private.board_ms(p.newest_at) as newest,
-           r.first, r.total
+           r.first, r.counted_players
       from ranked r join private.board_players p on p.player = r.player
      where r.place <= 15 or r.player = me
     union all
@@ -445,7 +584,7 @@ begin
      where not exists (select 1 from counted c where c.player = me)
   )
   select s.place, s.player, s.name, s.made, s.missed, s.banner, s.newest,
-         row_number() over (order by s.first nulls last), s.total
+         row_number() over (order by s.first nulls last), s.counted_players
     from shown s
    order by s.place;
 end

@@ -42,8 +42,10 @@ const instant = (ms: number, micros = 0) =>
   `${new Date(ms).toISOString().slice(0, 23)}${String(micros).padStart(3, '0')}Z`;
 
 const DAY = 86_400_000;
-// A UTC midnight, and the period starts around it that phones in several zones send.
-const MIDNIGHT = Date.UTC(2026, 11, 23);
+// A UTC midnight of these days (the database keeps the totals of the weeks before today along an
+// index, and sums older periods), and the period starts around it that phones in several zones
+// send.
+const MIDNIGHT = Math.floor(Date.now() / DAY) * DAY;
 const STARTS = [
   MIDNIGHT,
   MIDNIGHT - 3_600_000, // Amsterdam in winter
@@ -51,6 +53,7 @@ const STARTS = [
   MIDNIGHT + 18 * 3_600_000 + 15 * 60_000 - DAY, // Kathmandu, +05:45
   MIDNIGHT + 5 * 3_600_000, // New York
   MIDNIGHT - 7 * DAY - 3_600_000, // a week back
+  MIDNIGHT - 40 * DAY - 3_600_000, // longer ago than any board starts
 ];
 
 /** Times that sit on the edges: of the period starts, of UTC days, ties to the microsecond. */
