@@ -247,7 +247,8 @@ export async function benchLeaderboard(opts: {
         if (error) throw new Error(`board read failed: ${error.message}`, { cause: error });
         times.push(performance.now() - start);
       }
-      direct.push([`  ${label}`, figure(times.slice(2))]);
+      // The first read of a period on a day also sums its days once for everybody.
+      direct.push([`  ${label}`, `first ${ms(times[0]!)}, then ${figure(times.slice(2))}`]);
     }
 
     browser = await launchBenchBrowser(chromiumPath);
@@ -300,10 +301,7 @@ export async function benchLeaderboard(opts: {
 
     const of = (kind: string) => cachedSwitches.filter((s) => s.kind === kind);
     return [
-      [
-        `shot log filled (${opts.rows.toLocaleString('en')} rows, ${opts.players.toLocaleString('en')} players)`,
-        `${(fillMs / 1000).toFixed(1)} s`,
-      ],
+      ['shot log filled', `${(fillMs / 1000).toFixed(1)} s`],
       [
         'totals made from the whole log',
         `${(totalsMs / 1000).toFixed(1)} s (${Number(buckets.rows[0]!.days).toLocaleString('en')} player-days)`,
