@@ -1,8 +1,9 @@
 -- The shooting leaderboard is ranked where the shot log is. Triggers on the log keep what the
--- board counts of each row, and from that each player's totals per UTC day and over all time;
--- one function ranks them for a period and a scope and returns only the rows a board shows. A
--- board then costs a few thousand small rows read inside the database, whatever the log's size,
--- instead of the whole log sent to every phone.
+-- board counts of each row, and from that each player's totals per UTC day, over all time and
+-- from each whole day that boards start at; one function ranks them for a period and a scope and
+-- returns only the rows a board shows. A board then costs an index read and a few hours of small
+-- rows inside the database, whatever the size of the log, instead of the whole log sent to every
+-- phone.
 --
 -- Every figure follows the rules the board has always counted by: a player is his id without
 -- surrounding blanks; a missing figure counts 0, and a row whose figures no session can reach
