@@ -10,7 +10,7 @@ import { loadSettings } from '../server/settings';
 // What the browser benches share: the built client served by an in-memory server, a player signed up through the real auth API with a stored
 // record, and a headless Chromium started the same way for each of them.
 
-const CLIENT_DIST = fileURLToPath(new URL('../dist/client', import.meta.url));
+export const CLIENT_DIST = fileURLToPath(new URL('../dist/client', import.meta.url));
 
 /** Builds the client (when its sources changed) and serves it from a server over an in-memory database. */
 export async function startBenchAppServer(): Promise<VeltroServer> {

@@ -119,12 +119,25 @@ try {
   console.log(`\nCourt-side counter: not measured (${(err as Error).message})`);
 }
 
-try {
-  const { benchLeaderboard } = await import('./leaderboard');
-  console.log('\nLeaderboard over a large shot log (headless Chromium on loopback, embedded PGlite)');
-  for (const [label, value] of await benchLeaderboard()) line(label, value);
-} catch (err) {
-  console.log(`\nLeaderboard: not measured (${(err as Error).message})`);
+for (const database of databases) {
+  // The same log also spread over as many players as a federation has, on PostgreSQL.
+  const sizes = [
+    { rows: 100_000, players: 2_000 },
+    { rows: 1_000_000, players: 2_000 },
+    ...(database.url ? [{ rows: 1_000_000, players: 20_000 }] : []),
+  ];
+  for (const { rows, players } of sizes) {
+    try {
+      const { benchLeaderboard } = await import('./leaderboard');
+      console.log(
+        `\nLeaderboard over ${rows.toLocaleString('en')} shot rows of ${players.toLocaleString('en')} players on ${database.name} (headless Chromium on loopback)`,
+      );
+      for (const [label, value] of await benchLeaderboard({ databaseUrl: database.url, rows, players }))
+        line(label, value);
+    } catch (err) {
+      console.log(`\nLeaderboard: not measured (${(err as Error).message})`);
+    }
+  }
 }
 
 try {

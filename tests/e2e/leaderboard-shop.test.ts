@@ -55,8 +55,9 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
     }
   }
 
-  const isBoardRead = (url: URL) =>
-    url.pathname === '/rest/v1/shots_log' && (url.searchParams.get('select') ?? '').startsWith('u:user_id');
+  const isBoardRead = (url: URL) => url.pathname === '/rest/v1/rpc/leaderboard';
+  /** The board on screen is the one chosen, not one drawn before it while that is read. */
+  const boardSettled = (page: Page) => page.waitForSelector('#leaderboardList[aria-busy="false"] .board-row');
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
@@ -73,11 +74,10 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
     await shotRow(me.id, 'Jan', 5, 5, 2);
 
     const phone = await phoneOf(browser, me);
-    // The board's reads (the squad feed reads the same table for its own cards).
+    // The board's reads, each what the database ranked for one period and scope.
     const reads: string[] = [];
     phone.on('request', (request) => {
-      const url = new URL(request.url());
-      if (isBoardRead(url) && request.method() === 'GET') reads.push(url.search);
+      if (isBoardRead(new URL(request.url()))) reads.push(request.postData() ?? '');
     });
     let body = '';
     phone.on('response', async (response) => {
@@ -90,19 +90,24 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
     await tapNav(page, 'session');
     await page.waitForSelector('#leaderboardList .board-row');
 
-    // One read, of the board's own fields: no photos.
+    // One read, of the board's rows only: no photos.
     expect(reads).toHaveLength(1);
-    expect(decodeURIComponent(reads[0]!)).toContain('data->>name');
+    expect(JSON.parse(reads[0]!)).toMatchObject({ scope: 'globaal' });
     expect(body).not.toContain('data:image');
     expect(await boardLines(page)).toEqual(['#1 Anna 12', '#2 Jan (Jij) 5']);
     expect(await textOf(page, '.board-row-own .board-sub')).toBe('50% Accuratesse (5 raak / 5 mis)');
 
+    // Each board not seen yet is one read; one seen before is drawn at once.
     await page.selectOption('#timeFilter', 'maand');
+    await boardSettled(page);
     expect(await boardLines(page)).toEqual(['#1 Bram 20', '#2 Anna 12', '#3 Jan (Jij) 5']);
     await page.tap('#btn-vrienden');
+    await boardSettled(page);
     expect(await boardLines(page)).toEqual(['#1 Jan (Jij) 5']);
     expect(await page.getAttribute('#btn-vrienden', 'aria-pressed')).toBe('true');
     await page.tap('#btn-globaal');
+    expect(await boardLines(page)).toEqual(['#1 Bram 20', '#2 Anna 12', '#3 Jan (Jij) 5']);
+    expect(reads.map((r) => JSON.parse(r).scope)).toEqual(['globaal', 'globaal', 'vrienden']);
 
     // Another player's session arrives through the live feed.
     // Written as the database owner: a player's own insert takes his name and banner from his
@@ -118,7 +123,8 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
     );
     expect(await boardLines(page)).toEqual(['#1 Cas 30', '#2 Bram 20', '#3 Anna 12', '#4 Jan (Jij) 5']);
     expect(await page.getAttribute(`[data-user="${other.id}"]`, 'class')).toContain('banner-vip');
-    expect(reads).toHaveLength(1);
+    // Everyone with rows is on this board: the new row is added here, without a read.
+    expect(reads).toHaveLength(3);
     await shot(page, 'leaderboard', '#leaderboardList');
 
     await page.tap(`[data-user="${other.id}"]`);
@@ -127,20 +133,47 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
     await toastSays(page, 'Profiel niet gevonden.');
   });
 
-  it('shows the player below the separator when fifteen others are ahead', async () => {
+  it('shows the player below the separator, and reads again when someone not shown may pass', async () => {
     const me = await playerWithRecord(server);
-    for (let i = 0; i < 16; i++) await shotRow(`voor-${i}`, `Topper ${i + 1}`, 200 - i, 10);
+    const ahead = `voor-${Date.now()}`;
+    for (let i = 0; i < 16; i++) await shotRow(`${ahead}-${i}`, `Topper ${i + 1}`, 1200 - i, 10);
     await shotRow(me.id, 'Jan', 1, 3);
-    const page = await openApp(await phoneOf(browser, me), server.url);
+    const phone = await phoneOf(browser, me);
+    let reads = 0;
+    phone.on('request', (request) => {
+      if (isBoardRead(new URL(request.url()))) reads++;
+    });
+    const page = await openApp(phone, server.url);
     await onScreen(page, 'home');
     await tapNav(page, 'session');
     await page.waitForSelector('#leaderboardList .board-row-own-below');
     const lines = await boardLines(page);
     expect(lines).toHaveLength(16);
-    expect(lines.slice(0, 3)).toEqual(['#1 Topper 1 200', '#2 Topper 2 199', '#3 Topper 3 198']);
+    expect(lines.slice(0, 3)).toEqual(['#1 Topper 1 1200', '#2 Topper 2 1199', '#3 Topper 3 1198']);
     expect(await page.$$eval('#leaderboardList > li', (items) => items.at(-2)?.className)).toBe('board-gap');
-    expect(lines.at(-1)).toMatch(/^#(1[7-9]|[2-9]\d) Jan \(Jij\) 1$/);
+    const ownRank = Number((lines.at(-1) ?? '').match(/^#(\d+) Jan \(Jij\) 1$/)?.[1]);
+    expect(ownRank).toBeGreaterThanOrEqual(17);
     await shot(page, 'leaderboard-below', '.board-row-own-below');
+
+    // A player on the board scores: his row changes here.
+    await shotRow(`${ahead}-3`, 'Topper 4', 10, 0);
+    await page.waitForFunction(
+      () => document.querySelector('#leaderboardList .board-row .board-hits')?.textContent === '1207',
+    );
+    expect((await boardLines(page)).slice(0, 2)).toEqual(['#1 Topper 4 1207', '#2 Topper 1 1200']);
+    expect(reads).toBe(1);
+    // The 16th, not shown, scores: he may pass the 15th, so the board is read again, at most
+    // every ten seconds.
+    await shotRow(`${ahead}-15`, 'Topper 16', 100, 0);
+    await page.clock.runFor(10_000);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#leaderboardList .board-name')].some(
+        (n) => n.textContent === 'Topper 16',
+      ),
+    );
+    expect((await boardLines(page)).slice(0, 2)).toEqual(['#1 Topper 16 1285', '#2 Topper 4 1207']);
+    expect(reads).toBe(2);
+    expect((await boardLines(page)).at(-1)).toBe(`#${ownRank} Jan (Jij) 1`);
   });
 
   it('reads again at the next drawing when the first read failed', async () => {
@@ -151,7 +184,7 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
     await phone.route(
       (url) => isBoardRead(url),
       async (route) => {
-        if (route.request().method() === 'GET' && refused === 0) {
+        if (refused === 0) {
           refused++;
           // A server error, which the client does not try again by itself.
           await route.fulfill({

@@ -123,6 +123,7 @@ interface FunctionRule {
 const FUNCTIONS: Record<string, FunctionRule> = {
   handle_taken: { args: { handle: 'niemand' }, callers: 'anyone' },
   join_team: { args: { code: 'GEENTEAM' }, callers: 'signed in' },
+  leaderboard: { args: { scope: 'globaal' }, callers: 'signed in' },
   leave_team: { args: { team_id: 'geen-team' }, callers: 'signed in' },
   delete_own_account: { args: {}, callers: 'signed in', writes: true },
   admin_overview: { args: {}, callers: 'admins' },

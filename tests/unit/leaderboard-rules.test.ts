@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
   accuracyLine,
-  type BoardInput,
+  addLiveRow,
   type BoardRow,
   bannerLook,
   boardRow,
-  buildBoard,
+  boardStateOf,
+  drawBoard,
   type Period,
   periodStart,
 } from '../../client/games/leaderboard/leaderboard-rules';
+import { type BoardInput, buildBoard } from '../support/leaderboard-reference';
 
 // Wednesday 23 December 2026, 15:00 local time (the suite runs in the machine's own zone).
 const NOW = new Date(2026, 11, 23, 15, 0);
@@ -182,5 +184,103 @@ describe('shot-log rows in the board form', () => {
       made: 0,
       missed: 0,
     });
+  });
+});
+
+describe('a live row on a board the database ranked', () => {
+  const ranked = (made: number[], own: { rank: number; made: number } | null, players = made.length) =>
+    boardStateOf(
+      [
+        ...made.map((m, i) => ({
+          rank: i + 1,
+          userId: `p${i}`,
+          name: `Speler ${i}`,
+          made: m,
+          missed: 0,
+          banner: 'default',
+          newest: 1,
+          seq: i + 1,
+          players,
+        })),
+        ...(own
+          ? [
+              {
+                rank: own.rank,
+                userId: 'me',
+                name: null,
+                made: own.made,
+                missed: 0,
+                banner: null,
+                newest: null,
+                seq: 99,
+                players,
+              },
+            ]
+          : []),
+      ],
+      1000,
+      'globaal',
+      'me',
+      [],
+    );
+  const live = (userId: string, made: number, time = 2000): BoardRow => ({
+    userId,
+    time,
+    made,
+    missed: 0,
+    name: 'Nieuw',
+  });
+
+  it.each([
+    {
+      case: 'a player shown scores: worked out',
+      state: () => ranked([30, 20], { rank: 3, made: 0 }),
+      row: live('p1', 15),
+      outcome: 'updated',
+    },
+    {
+      case: 'a new player on a board of everyone: worked out',
+      state: () => ranked([30, 20], { rank: 3, made: 0 }),
+      row: live('p9', 25),
+      outcome: 'updated',
+    },
+    {
+      case: 'a row before the period: nothing',
+      state: () => ranked([30, 20], null),
+      row: live('p9', 25, 999),
+      outcome: 'unchanged',
+    },
+    {
+      case: 'a player not shown scores: read again',
+      state: () => ranked(Array(15).fill(10), { rank: 40, made: 0 }, 39),
+      row: live('p20', 5),
+      outcome: 'stale',
+    },
+    {
+      case: 'a player not shown, no hits, the player without rows: read again',
+      state: () => ranked(Array(15).fill(10), { rank: 40, made: 0 }, 39),
+      row: live('p20', 0),
+      outcome: 'stale',
+    },
+    {
+      case: 'the player below the separator scores: read again',
+      state: () => ranked(Array(15).fill(10), { rank: 40, made: 0 }, 39),
+      row: live('me', 3),
+      outcome: 'stale',
+    },
+  ])('$case', ({ state, row, outcome }) => {
+    expect(addLiveRow(state(), row)).toBe(outcome);
+  });
+
+  it('ranks a player who catches up after those who got there first, the player without rows last', () => {
+    const state = ranked([30, 20], { rank: 3, made: 0 });
+    addLiveRow(state, live('p1', 10));
+    addLiveRow(state, live('p9', 0));
+    expect(drawBoard(state, 'Jan', 'default').top.map((l) => [l.rank, l.userId, l.made, l.name])).toEqual([
+      [1, 'p0', 30, 'Speler 0'],
+      [2, 'p1', 30, 'Nieuw'],
+      [3, 'p9', 0, 'Nieuw'],
+      [4, 'me', 0, 'Jan'],
+    ]);
   });
 });

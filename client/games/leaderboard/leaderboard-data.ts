@@ -1,32 +1,21 @@
-/** The shot log as the leaderboard reads and follows it. */
+/** The leaderboard as the database ranks it, and the shot log's new and deleted rows. */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Backend } from '../../platform/backend';
-import { type BoardRow, boardRow } from './leaderboard-rules';
+import { type BoardRow, boardRow, type RankedLine, type Scope } from './leaderboard-rules';
 
-/*
- * Only what the board counts and shows, under one-letter names: a row also carries the player's
- * photo, club and comments, and over a season of a club's sessions those would be most of the
- * download. Read in time order, so that players with equal hits keep the order of their first
- * session (the table's own order changes when a row gets a reaction).
+/** A ranked row as the database names its fields. */
+type ReadLine = Omit<RankedLine, 'userId'> & { user_id: string };
+
+/**
+ * The board from `from` (a moment in milliseconds; -Infinity for all time) over everybody or
+ * the player and his friends: the top and the player's own row, ranked by the database.
+ * Throws when the read fails.
  */
-const BOARD_COLUMNS = 'u:user_id,t:created_at,n:data->>name,h:data->made,m:data->missed,b:data->>banner';
-
-interface ReadRow {
-  u: unknown;
-  t: unknown;
-  n: unknown;
-  h: unknown;
-  m: unknown;
-  b: unknown;
-}
-
-/** Every row of the shot log in the board's form; throws when the read fails. */
-export async function loadBoardRows(db: Backend): Promise<BoardRow[]> {
-  const { data, error } = await db.from('shots_log').select(BOARD_COLUMNS).order('created_at');
+export async function loadBoard(db: Backend, from: number, scope: Scope): Promise<RankedLine[]> {
+  const since = Number.isFinite(from) ? new Date(from).toISOString() : null;
+  const { data, error } = await db.rpc('leaderboard', { since, scope });
   if (error) throw error;
-  return ((data ?? []) as unknown as ReadRow[]).map((r) =>
-    boardRow({ userId: r.u, createdAt: r.t, name: r.n, made: r.h, missed: r.m, banner: r.b }),
-  );
+  return ((data ?? []) as ReadLine[]).map(({ user_id, ...line }) => ({ ...line, userId: user_id }));
 }
 
 /** A whole row from the live feed in the board's form. */
@@ -42,18 +31,27 @@ export function boardRowOf(record: Record<string, unknown>): BoardRow {
   });
 }
 
-/** Follows new rows of the shot log. */
-export function followNewRows(db: Backend, added: (row: BoardRow) => void): RealtimeChannel {
+/**
+ * Follows the shot log: each new row, and that some row was deleted or that rows may have been
+ * missed while the feed was away.
+ */
+export function followShotLog(
+  db: Backend,
+  on: { added: (row: BoardRow) => void; removed: () => void },
+): RealtimeChannel {
+  let joined = false;
   return db
     .channel('leaderboard-shots')
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'shots_log' }, (change) =>
-      added(boardRowOf(change.new as Record<string, unknown>)),
+      on.added(boardRowOf(change.new as Record<string, unknown>)),
     )
+    .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'shots_log' }, () => on.removed())
     .subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') {
+        if (joined) on.removed();
+        joined = true;
+      }
       if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
         console.error(`[leaderboard] the live shot feed is not connected (${status}):`, err);
     });
 }
-
-/** The same row read and received live: same player, same database time. */
-export const sameRow = (a: BoardRow, b: BoardRow) => a.userId === b.userId && a.time === b.time;
