@@ -252,11 +252,12 @@ export async function waitForLiveCopy(page: Page, player: TestPlayer): Promise<v
         hub: window.veltro?.state.dailyHub?.date,
       })),
     ]);
-    if (
-      record.liveStatus?.text &&
-      record.liveStatus.timestamp === page_.stamp &&
-      record.dailyHub?.date === page_.hub
-    ) {
+    // A stamp from a phone whose clock is more than a week behind is refused by the database.
+    const stampLands = typeof page_.stamp === 'number' && page_.stamp >= Date.now() - 7 * 86_400_000;
+    const stamped = stampLands
+      ? Boolean(record.liveStatus?.text) && record.liveStatus?.timestamp === page_.stamp
+      : true;
+    if (stamped && record.dailyHub?.date === page_.hub) {
       return;
     }
     if (tries > 100) throw new Error('the app never settled its start-up writes');
