@@ -11,8 +11,8 @@ export interface AvatarOptions {
 }
 
 /**
- * The round avatar of a player with its border, streak badge and live dot: his photo from the
- * cache once it is there, his letter until then and when he has none.
+ * The round avatar of a player in a list with its border, streak badge and live dot: the small
+ * version of his photo from the cache once it is there, his letter until then and when he has none.
  */
 export function avatar(
   photos: PhotoCache,
@@ -22,7 +22,7 @@ export function avatar(
 ): TemplateResult {
   const ring = o.border ? `border-${o.border}` : '';
   return html`<span class="avatar avatar-${o.size ?? 'md'} ${ring}" aria-hidden="true">
-    ${playerPhoto(photos, uid, html`<span>${letter}</span>`)}
+    ${playerPhoto(photos, uid, 'small', html`<span>${letter}</span>`)}
     ${o.streak && o.streak > 0 ? html`<span class="streak-badge"><i class="fa-solid fa-fire"></i>${o.streak}</span>` : nothing}
     ${o.online ? html`<span class="live-dot" title="Online"></span>` : nothing}
   </span>`;
