@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_BUSY } from '../../client/core/service-message';
 import type { PlayerState } from '../../client/core/state';
+import { MAX_SMALL_PHOTO_LENGTH } from '../../client/platform/images';
 import {
   browserAvailable,
   CLIENT_DIST,
@@ -170,13 +171,21 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     const avatar = String(stored?.user.avatar);
     expect(avatar.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(avatar.length).toBeLessThan(120_000);
-    const size = await page.evaluate(async (src) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      return [img.naturalWidth, img.naturalHeight];
-    }, avatar);
-    expect(size).toEqual([512, 384]);
+    const sizeOf = (src: string) =>
+      page.evaluate(async (url) => {
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      }, src);
+    expect(await sizeOf(avatar)).toEqual([512, 384]);
+    // Beside it the version that lists draw, within the database's bound even for so busy a picture.
+    const small = String(stored?.user.avatarSmall);
+    expect(small.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(small.length).toBeLessThanOrEqual(MAX_SMALL_PHOTO_LENGTH);
+    const [width, height] = await sizeOf(small);
+    expect(width).toBeLessThanOrEqual(160);
+    expect(width / height!).toBeCloseTo(4 / 3, 1);
     await phone.close();
   });
 
