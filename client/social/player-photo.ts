@@ -21,14 +21,14 @@ class PlayerPhoto extends AsyncDirective {
     if (info.type !== PartType.CHILD) throw new Error('playerPhoto belongs inside an element');
   }
 
-  render(cache: PhotoCache, uid: string, size: PhotoSize, fallback: unknown): unknown {
+  render(cache: PhotoCache, uid: string, fallback: unknown, size: PhotoSize = 'small'): unknown {
     const photo = cache.photoOf(uid, size);
     return photo ? html`<img src=${photo} alt="" class="avatar-img" />` : fallback;
   }
 
   override update(
     part: ChildPart,
-    [cache, uid, size, fallback]: [PhotoCache, string, PhotoSize, unknown],
+    [cache, uid, fallback, size = 'small']: [PhotoCache, string, unknown, PhotoSize?],
   ): unknown {
     this.fallback = fallback;
     const element = part.parentNode instanceof Element ? part.parentNode : undefined;
@@ -42,7 +42,7 @@ class PlayerPhoto extends AsyncDirective {
       // A redraw after a fresh read: a photo marked for checking is checked now.
       cache.want([uid], size);
     }
-    return this.render(cache, uid, size, fallback);
+    return this.render(cache, uid, fallback, size);
   }
 
   private watch(): void {
@@ -51,7 +51,7 @@ class PlayerPhoto extends AsyncDirective {
     this.onScreen = false;
     const { cache, uid, size, element } = this;
     if (!cache || !uid || !element || !this.isConnected) return;
-    const unfollow = cache.follow(uid, () => this.setValue(this.render(cache, uid, size, this.fallback)));
+    const unfollow = cache.follow(uid, () => this.setValue(this.render(cache, uid, this.fallback, size)));
     const unwatch = whenOnScreen(element, (onScreen) => {
       this.onScreen = onScreen;
       if (onScreen) cache.want([uid], size);
@@ -72,5 +72,5 @@ class PlayerPhoto extends AsyncDirective {
   }
 }
 
-/** The photo of `uid` at `size` once known, else `fallback` (the letter). */
+/** The photo of `uid` once known, else `fallback` (the letter); lists draw the small one. */
 export const playerPhoto = directive(PlayerPhoto);

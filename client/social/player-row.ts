@@ -22,7 +22,7 @@ export function avatar(
 ): TemplateResult {
   const ring = o.border ? `border-${o.border}` : '';
   return html`<span class="avatar avatar-${o.size ?? 'md'} ${ring}" aria-hidden="true">
-    ${playerPhoto(photos, uid, 'small', html`<span>${letter}</span>`)}
+    ${playerPhoto(photos, uid, html`<span>${letter}</span>`)}
     ${o.streak && o.streak > 0 ? html`<span class="streak-badge"><i class="fa-solid fa-fire"></i>${o.streak}</span>` : nothing}
     ${o.online ? html`<span class="live-dot" title="Online"></span>` : nothing}
   </span>`;
