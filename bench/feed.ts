@@ -13,12 +13,12 @@ const OWN_SESSIONS = 250;
 const MANY_IDS = 400;
 /** A year-old record's photo: a JPEG as a data URL, which compresses no further. */
 const PHOTO_BYTES = 53_000;
+/** Its version for lists, as the app makes it when the photo is picked (160 px, a few KB). */
+const SMALL_PHOTO_BYTES = 8_000;
 
-const photo = () =>
-  `data:image/jpeg;base64,${randomBytes(Math.ceil((PHOTO_BYTES * 3) / 4)).toString('base64')}`.slice(
-    0,
-    PHOTO_BYTES,
-  );
+const jpeg = (length: number) =>
+  `data:image/jpeg;base64,${randomBytes(Math.ceil((length * 3) / 4)).toString('base64')}`.slice(0, length);
+const photo = () => jpeg(PHOTO_BYTES);
 const kb = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KB`);
 
 interface Call {
@@ -131,17 +131,25 @@ export async function benchFeed(): Promise<Array<[string, string]>> {
       uid: id,
       xp: 0,
       streak: 0,
-      user: { name: 'Jan', username: 'jan_feed', goal: 'Scoren', avatar: photo() },
+      user: {
+        name: 'Jan',
+        username: 'jan_feed',
+        goal: 'Scoren',
+        avatar: photo(),
+        avatarSmall: jpeg(SMALL_PHOTO_BYTES),
+      },
     }));
     const photos = friends.map(() => photo());
+    const smallPhotos = friends.map(() => jpeg(SMALL_PHOTO_BYTES));
     await db.query(
       `insert into public.users (id, email, data)
        select f, '', jsonb_build_object('uid', f, 'xp', 100 * n, 'streak', n % 9, 'friends', jsonb_build_array($2::text),
          'liveStatus', jsonb_build_object('text', 'Online', 'timestamp', 1700000000000 + n),
          'journals', (select jsonb_agg(jsonb_build_object('id', j, 'text', repeat('x', 200))) from generate_series(1, 50) j),
-         'user', jsonb_build_object('name', 'Vriend ' || n, 'username', 'vriend_' || n, 'club', 'PKC', 'avatar', a))
-       from unnest($1::text[], $3::text[]) with ordinality as v(f, a, n)`,
-      [friends, me.id, photos],
+         'user', jsonb_build_object('name', 'Vriend ' || n, 'username', 'vriend_' || n, 'club', 'PKC', 'avatar', a,
+           'avatarSmall', s))
+       from unnest($1::text[], $3::text[], $4::text[]) with ordinality as v(f, a, s, n)`,
+      [friends, me.id, photos, smallPhotos],
     );
     await db.query(`update public.users set data = jsonb_set(data, '{friends}', $2) where id = $1`, [
       me.id,
@@ -287,7 +295,7 @@ export async function benchFeed(): Promise<Array<[string, string]>> {
 
     return [
       [
-        `data: ${FRIENDS} friends with a ${PHOTO_BYTES / 1000} kB photo each; ${FEED_ROWS} feed sessions × ${COMMENTS} comments by ${SQUAD} of them`,
+        `data: ${FRIENDS} friends with a ${PHOTO_BYTES / 1000} kB photo and its ${SMALL_PHOTO_BYTES / 1000} kB small version each; ${FEED_ROWS} feed sessions × ${COMMENTS} comments by ${SQUAD} of them`,
         'stored as before, with photo copies',
       ],
       [`after an upload, totals of ${OWN_SESSIONS} sessions: before`, wireText(before.totals)],

@@ -10,7 +10,7 @@ import {
   type OnboardingModel,
   onboardingStepsView,
 } from './onboarding-view';
-import { choosePhoto } from './photo';
+import { choosePhoto, setPhoto } from './photo';
 import { handleCompleteRegistration, handleLogin } from './registration';
 import {
   confirmedClub,
@@ -163,7 +163,7 @@ export class OnboardingFlow {
     const photo = await choosePhoto(this.app);
     if (!photo) return;
     if (!this.app.state.user) this.app.state.user = { name: '', goal: '' };
-    this.app.state.user.avatar = photo;
+    setPhoto(this.app.state.user, photo);
     this.draw();
     this.app.showToast('Foto gekozen! 📸');
   }

@@ -5,7 +5,7 @@ import { SAVE_QUEUED_TOAST } from '../core/own-row';
 import { CLUBS } from '../data/clubs';
 import { byId } from '../platform/page';
 import { isHandleTaken } from './handles';
-import { choosePhoto } from './photo';
+import { choosePhoto, setPhoto } from './photo';
 import {
   type EditableField,
   type FieldWait,
@@ -138,7 +138,7 @@ export class ProfileEditor {
   async uploadAvatar(): Promise<void> {
     const photo = await choosePhoto(this.app);
     if (!photo) return;
-    this.user.avatar = photo;
+    setPhoto(this.user, photo);
     const { outcome } = await this.app.saveState();
     if (outcome === 'saved') this.app.showToast('Profielfoto geüpload!');
     else if (outcome === 'queued') this.app.showToast(SAVE_QUEUED_TOAST);

@@ -7,6 +7,8 @@ export interface UserProfile {
   goal: string;
   coachStyle?: string;
   avatar?: string;
+  /** The photo's small version that lists draw. */
+  avatarSmall?: string;
   club?: string;
   lastNameChange?: number;
   lastUsernameChange?: number;

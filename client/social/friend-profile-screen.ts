@@ -148,7 +148,7 @@ export class FriendProfileScreen {
       <section class="card hero-card fp-hero ${m.goldName ? 'vip' : ''}">
         ${m.bannerClass ? html`<div class="fp-banner ${m.bannerClass}" aria-hidden="true"></div>` : nothing}
         <div class="avatar avatar-xl fp-avatar ${m.border ? `border-${m.border}` : 'fp-ring'}">
-          ${playerPhoto(this.photos, uid, html`<span class="fp-initial">${m.initial}</span>`)}
+          ${playerPhoto(this.photos, uid, html`<span class="fp-initial">${m.initial}</span>`, 'full')}
         </div>
         <div class="fp-name player-text ${m.goldName ? 'gold' : ''}">${m.name}</div>
         <div class="muted player-text fp-handle">${m.username}</div>

@@ -44,6 +44,7 @@ export function installSocial(app: MandoloApp): void {
         void s.friends.suggestFriends();
         void s.friends.loadFriendsData();
         void s.feed.listenToSquadFeed();
+        void s.addMissingSmallPhoto();
       });
     },
     loadFriendsData: () => later('loading the friends', (s) => s.friends.loadFriendsData()),

@@ -11,8 +11,8 @@ export interface AvatarOptions {
 }
 
 /**
- * The round avatar of a player with its border, streak badge and live dot: his photo from the
- * cache once it is there, his letter until then and when he has none.
+ * The round avatar of a player in a list with its border, streak badge and live dot: the small
+ * version of his photo from the cache once it is there, his letter until then and when he has none.
  */
 export function avatar(
   photos: PhotoCache,

@@ -3,9 +3,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_BUSY } from '../../client/core/service-message';
 import type { PlayerState } from '../../client/core/state';
+import { MAX_SMALL_PHOTO_LENGTH } from '../../client/platform/images';
 import {
   browserAvailable,
   CLIENT_DIST,
+  eventually,
   launchBrowser,
   onScreen,
   openApp,
@@ -51,24 +53,29 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
   const topBarShown = () => page.isVisible('#ob-nav');
   const rowOf = async (id: string) => (await recordAsRead(server.db, id)) as PlayerState | undefined;
 
-  /** A large, detailed photo as a phone would take it, made by the page itself. */
-  const bigPhoto = async () => {
-    const base64 = await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 2400;
-      canvas.height = 1800;
-      const ctx = canvas.getContext('2d')!;
-      const pixels = ctx.createImageData(canvas.width, canvas.height);
-      for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = (i * 2654435761) >>> 24;
-      ctx.putImageData(pixels, 0, 0);
-      const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.95));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (const b of bytes) text += String.fromCharCode(b);
-      return btoa(text);
-    });
+  /** A detailed JPEG photo of this size, made by a page. */
+  const photoBytes = async (on: Page, width: number, height: number) => {
+    const base64 = await on.evaluate(
+      async ([w, h]) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = w!;
+        canvas.height = h!;
+        const ctx = canvas.getContext('2d')!;
+        const pixels = ctx.createImageData(canvas.width, canvas.height);
+        for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = (i * 2654435761) >>> 24;
+        ctx.putImageData(pixels, 0, 0);
+        const blob = await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg', 0.95));
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        let text = '';
+        for (const b of bytes) text += String.fromCharCode(b);
+        return btoa(text);
+      },
+      [width, height],
+    );
     return Buffer.from(base64, 'base64');
   };
+  /** A large, detailed photo as a phone would take it. */
+  const bigPhoto = () => photoBytes(page, 2400, 1800);
 
   it('leads a new player from the logo through club, goal and photo to a registered account on "home"', async () => {
     const phone = await phoneOf(browser);
@@ -170,13 +177,21 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     const avatar = String(stored?.user.avatar);
     expect(avatar.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(avatar.length).toBeLessThan(120_000);
-    const size = await page.evaluate(async (src) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      return [img.naturalWidth, img.naturalHeight];
-    }, avatar);
-    expect(size).toEqual([512, 384]);
+    const sizeOf = (src: string) =>
+      page.evaluate(async (url) => {
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      }, src);
+    expect(await sizeOf(avatar)).toEqual([512, 384]);
+    // Beside it the version that lists draw, within the database's bound even for so busy a picture.
+    const small = String(stored?.user.avatarSmall);
+    expect(small.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(small.length).toBeLessThanOrEqual(MAX_SMALL_PHOTO_LENGTH);
+    const [width, height] = await sizeOf(small);
+    expect(width).toBeLessThanOrEqual(160);
+    expect(width! / height!).toBeCloseTo(4 / 3, 1);
     await phone.close();
   });
 
@@ -331,6 +346,42 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
       club: 'ACKC',
       name: 'Jorvel',
     });
+    await phone.close();
+  });
+
+  it('makes the small version of a photo stored without one, and a new photo replaces both', async () => {
+    const maker = await browser.newPage();
+    const old = `data:image/jpeg;base64,${(await photoBytes(maker, 400, 300)).toString('base64')}`;
+    const picked = await photoBytes(maker, 900, 1200);
+    await maker.close();
+    const { player, phone, page } = await signedIn((id) =>
+      playerRecord(id, { user: { name: 'Jorvel', goal: '', avatar: old } }),
+    );
+    const sizeOf = (src: string) =>
+      page.evaluate(async (url) => {
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      }, src);
+    const stored = async () => (await rowOf(player.id))?.user;
+    await eventually(async () => typeof (await stored())?.avatarSmall === 'string', 'the small version');
+    const first = await stored();
+    expect(first?.avatar).toBe(old);
+    expect(first?.avatarSmall?.length).toBeLessThanOrEqual(MAX_SMALL_PHOTO_LENGTH);
+    expect(await sizeOf(first!.avatarSmall!)).toEqual([160, 120]);
+
+    await tapNav(page, 'profile');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.tap('#prof-avatar-big')]);
+    await chooser.setFiles({ name: 'nieuw.jpg', mimeType: 'image/jpeg', buffer: picked });
+    await toastSays(page, 'Profielfoto geüpload!');
+    const second = await stored();
+    expect([await sizeOf(second!.avatar!), await sizeOf(second!.avatarSmall!)]).toEqual([
+      [384, 512],
+      [120, 160],
+    ]);
+    // The profile draws the photo itself.
+    expect(await page.getAttribute('#prof-avatar-big img', 'src')).toBe(second?.avatar);
     await phone.close();
   });
 

@@ -184,14 +184,16 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     await annaPage.waitForSelector(`${card(session)} .top-comment`, { state: 'detached' });
   });
 
-  it("draws each author's photo from his record, once per player, a changed one after the next read", async () => {
+  it("draws each author's photo from his record, once per player and size, a changed one after the next read", async () => {
     const t = tag();
     const photo = (seed: string) => `data:image/png;base64,${seed.repeat(3_000)}`;
-    const withPhoto = (name: string, username: string, avatar: string) =>
-      playerWithRecord(server, (id) => playerRecord(id, { user: { name, username, goal: 'x', avatar } }));
+    const small = (seed: string) => `data:image/jpeg;base64,${seed.repeat(300)}`;
+    const withPhoto = (name: string, username: string, photos: { avatar: string; avatarSmall?: string }) =>
+      playerWithRecord(server, (id) => playerRecord(id, { user: { name, username, goal: 'x', ...photos } }));
+    // Anna picked her photo with this version of the app; Bram's record has no small one yet.
     const [anna, bram, carla] = await Promise.all([
-      withPhoto(`Anna ${t}`, `anna_${t}`, photo('QU5OQQ')),
-      withPhoto(`Bram ${t}`, `bram_${t}`, photo('QlJBTQ')),
+      withPhoto(`Anna ${t}`, `anna_${t}`, { avatar: photo('QU5OQQ'), avatarSmall: small('YW5uYQ') }),
+      withPhoto(`Bram ${t}`, `bram_${t}`, { avatar: photo('QlJBTQ') }),
       player(`Carla ${t}`, `carla_${t}`),
     ]);
     const session = await uploadSession(anna, 6, 2);
@@ -240,19 +242,26 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     const photoIn = (selector: string) => page.getAttribute(`${selector} .avatar img`, 'src');
     await page.waitForSelector(`${card(session)} .feed-poster .avatar img`);
     await page.waitForSelector(`${card(older)} .feed-poster .avatar img`);
-    expect(await photoIn(`${card(session)} .feed-poster`)).toBe(photo('QU5OQQ'));
+    // The feed draws the small version, and the photo itself for a player who has none.
+    expect(await photoIn(`${card(session)} .feed-poster`)).toBe(small('YW5uYQ'));
     expect(await photoIn(`${card(session)} .top-comment`)).toBe(photo('QlJBTQ'));
     // The older row draws its author's current photo, not its copy.
     expect(await photoIn(`${card(older)} .feed-poster`)).toBe(photo('QlJBTQ'));
-    expect(await photoIn(`${card(older)} .top-comment`)).toBe(photo('QU5OQQ'));
+    expect(await photoIn(`${card(older)} .top-comment`)).toBe(small('YW5uYQ'));
     await page.tap(`${card(session)} .comment-count`);
     await page.waitForSelector('.comment-list .comment-row .avatar img');
     expect(await page.$$eval('.comment-row .avatar img', (i) => i.map((e) => e.getAttribute('src')))).toEqual(
       [photo('QlJBTQ'), photo('QlJBTQ')],
     );
-    // Each photo travelled once, and no copy of a photo travelled at all.
+    // Each photo the feed draws travelled once, Anna's large one not at all, and no copy of a
+    // photo travelled at all.
     const times = (text: string) => bodies.join('').split(text).length - 1;
-    expect([times(photo('QU5OQQ')), times(photo('QlJBTQ')), times(photo('T1VE'))]).toEqual([1, 1, 0]);
+    expect([
+      times(small('YW5uYQ')),
+      times(photo('QU5OQQ')),
+      times(photo('QlJBTQ')),
+      times(photo('T1VE')),
+    ]).toEqual([1, 0, 1, 0]);
     await page.tap('#ui-comments-modal .icon-btn[aria-label="Sluiten"]');
 
     // Bram picks a new photo on his phone; the next reading of the session shows it everywhere.
@@ -265,7 +274,19 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     await page.tap(`${card(session)} .comment-count`);
     await page.waitForSelector(`.comment-row .avatar img[src="${photo('TklFVVc')}"]`);
     await page.waitForSelector(`${card(older)} .feed-poster .avatar img[src="${photo('TklFVVc')}"]`);
+    expect(times(small('YW5uYQ'))).toBe(1);
+    await page.tap('#ui-comments-modal .icon-btn[aria-label="Sluiten"]');
+
+    // Her profile draws Anna's photo itself, read once it opens; Bram's is the one his list
+    // avatar already holds.
+    await page.tap(`${card(session)} .feed-poster`);
+    await page.waitForSelector(`.fp-avatar img[src="${photo('QU5OQQ')}"]`);
     expect(times(photo('QU5OQQ'))).toBe(1);
+    await page.tap('#view-friend-profile .icon-btn[aria-label="Terug"]');
+    const bramsPhoto = times(photo('TklFVVc'));
+    await page.tap(`${card(older)} .feed-poster`);
+    await page.waitForSelector(`.fp-avatar img[src="${photo('TklFVVc')}"]`);
+    expect(times(photo('TklFVVc'))).toBe(bramsPhoto);
     await phone.close();
   });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_SMALL_PHOTO_LENGTH } from '../../client/platform/images';
 import { ownShotTotals } from '../../client/shooting/shot-totals';
 import { PHOTO_BATCH, PhotoCache } from '../../client/social/photo-cache';
 import {
@@ -243,6 +244,103 @@ describe.skipIf(!databaseAvailable)('photos and the reads of other players', () 
     expect([failed.urls.length, refused.photoOf(ids[0]!)]).toEqual([1, undefined]);
     const list = await anonClient(server).rpc('players_by_id', { ids });
     expect(list.error?.code).toBe('42501');
+  });
+
+  it("serves lists a player's small photo and profiles his photo; without a small one, his photo once for both", async () => {
+    const [viewer, anna, bram] = await Promise.all([
+      mintPlayer(server),
+      mintPlayer(server),
+      mintPlayer(server),
+    ]);
+    const small = (seed: string) => `data:image/jpeg;base64,${seed.repeat(500)}`;
+    const store = async (who: typeof anna, user: object) => {
+      const { error } = await who.client
+        .from('users')
+        .upsert({ id: who.id, email: who.email, data: { uid: who.id, user: { name: 'F', ...user } } });
+      if (error) throw new Error(error.message);
+    };
+    await store(anna, { avatar: photoOf('QU5OQQ'), avatarSmall: small('YW5uYQ') });
+    // Stored before small versions were made: only the photo.
+    await store(bram, { avatar: photoOf('QlJBTQ') });
+    const cache = new PhotoCache(viewer.client, () => ({ uid: viewer.id, avatar: undefined }));
+    const lists = await onTheWire(async () => {
+      cache.want([anna.id, bram.id], 'small');
+      await cache.flush();
+    });
+    expect([cache.photoOf(anna.id, 'small'), cache.photoOf(bram.id, 'small')]).toEqual([
+      small('YW5uYQ'),
+      photoOf('QlJBTQ'),
+    ]);
+    expect(lists.bodies.join('')).not.toContain(photoOf('QU5OQQ'));
+    const profiles = await onTheWire(async () => {
+      cache.want([anna.id, bram.id], 'full');
+      await cache.flush();
+    });
+    expect([cache.photoOf(anna.id, 'full'), cache.photoOf(bram.id, 'full')]).toEqual([
+      photoOf('QU5OQQ'),
+      photoOf('QlJBTQ'),
+    ]);
+    // Only Anna's photo travelled for the profiles: Bram's list photo was his photo already.
+    expect(profiles.bodies.join('')).toContain(photoOf('QU5OQQ'));
+    expect(profiles.bodies.join('')).not.toContain(photoOf('QlJBTQ'));
+
+    // Other players read the small one beside the photo; a small one left behind by a photo that
+    // was taken away is not shown, nor served.
+    const shown = async () =>
+      (
+        await viewer.client
+          .from('users_public')
+          .select('small:data->user->avatarSmall')
+          .eq('id', anna.id)
+          .single()
+      ).data?.small;
+    expect(await shown()).toBe(small('YW5uYQ'));
+    const { error } = await anna.client.rpc('save_own_record', {
+      base: null,
+      changes: [['del', ['user', 'avatar']]],
+    });
+    expect(error).toBeNull();
+    expect(await shown()).toBeNull();
+    const { data } = await viewer.client.rpc('player_photos', { ids: [anna.id], known: [''], small: true });
+    expect(data).toEqual([{ id: anna.id, photo_key: null, photo: null, is_small: false }]);
+  });
+
+  it('refuses a small photo that is no image data URL in base64 or too long, however the record is written', async () => {
+    const player = await mintPlayer(server);
+    const prefix = 'data:image/jpeg;base64,';
+    const longest = `${prefix}${'A'.repeat(MAX_SMALL_PHOTO_LENGTH - prefix.length)}`;
+    const whole = (avatarSmall: unknown) =>
+      player.client.from('users').upsert({
+        id: player.id,
+        email: player.email,
+        data: { uid: player.id, user: { name: 'K', avatar: photoOf('S0xFSU4'), avatarSmall } },
+      });
+    const steps = (avatarSmall: unknown) =>
+      player.client.rpc('save_own_record', {
+        base: null,
+        changes: [['set', ['user', 'avatarSmall'], avatarSmall]],
+      });
+    const refused: Array<[string, unknown]> = [
+      ['a link', 'https://example.nl/klein.jpg'],
+      ['another kind of data', 'data:text/plain;base64,QUJD'],
+      ['a drawing as text', 'data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
+      ['no base64', `${prefix}nie!t*base64`],
+      ['one character too long', `${longest}A`],
+      ['no text', 42],
+    ];
+    expect((await whole(null)).error).toBeNull();
+    for (const [what, value] of refused)
+      for (const write of [whole, steps]) {
+        const { error } = await write(value);
+        expect({ what, code: error?.code }).toEqual({ what, code: '23514' });
+      }
+    for (const value of [longest, null])
+      for (const write of [whole, steps]) expect((await write(value)).error).toBeNull();
+    const { rows } = await server.db.query<{ small: string | null }>(
+      `select data -> 'user' ->> 'avatarSmall' as small from public.users where id = $1`,
+      [player.id],
+    );
+    expect(rows[0]!.small).toBeNull();
   });
 
   it('sums the own lifetime hits and misses in the database, odd figures counting 0', async () => {
