@@ -144,11 +144,11 @@ function errorAnswer(err: unknown, role: string): Answer {
 }
 
 /**
- * Answers from this size on go out compressed when the client accepts it: a whole table read (a
- * season of shot rows for the leaderboard) shrinks about tenfold, while small answers, the bulk of
+ * Answers from this size on go out compressed when the client accepts it: a list of players or
+ * sessions shrinks several times over, while the smallest answers (a row, a count), the bulk of
  * the traffic, skip the cost. Compression runs on the thread pool, off the event loop.
  */
-const COMPRESS_FROM_BYTES = 16 * 1024;
+const COMPRESS_FROM_BYTES = 4 * 1024;
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
