@@ -35,7 +35,7 @@ type Storage = Record<string, string>;
  * 4× slower CPU, slow 4G, simulated), against the real server on loopback in headless Chromium,
  * each with an empty HTTP cache: the first screen of a new visitor (no session); the home screen
  * of a signed-in player, whose phone holds what his last visit left in its storage; and the same
- * player's training screen, opened ("Actie") as soon as home is on screen.
+ * player's training screen, opened ("Actie") as soon as home is on screen and takes taps.
  */
 export async function benchLighthouse(): Promise<Array<[string, string]>> {
   const chromePath = findChromium();
@@ -158,7 +158,7 @@ async function storageAfterVisit(browser: Browser, url: string, sessionJson: str
 /**
  * Sets the storage to what the phone holds at the start of the audited load (Lighthouse leaves
  * local storage as it was), notes what the browser reports as the largest paint, and taps
- * "Actie" once home is on screen when asked to. Kept as text: the bench runs under tsx, whose
+ * "Actie" once home is on screen and takes taps, when asked to. Kept as text: the bench runs under tsx, whose
  * helpers for named functions do not exist in the page.
  */
 const prepareLoad = (storage: Storage, openTraining: boolean) => `
@@ -177,13 +177,15 @@ const prepareLoad = (storage: Storage, openTraining: boolean) => `
     }).observe({ type: 'largest-contentful-paint', buffered: true });
     if (!${openTraining}) return;
     document.addEventListener('DOMContentLoaded', () => {
+      // The tap goes in as soon as home is on screen and the app takes taps.
       const home = document.getElementById('view-home');
+      const column = document.getElementById('app');
       const observer = new MutationObserver(() => {
-        if (!home.classList.contains('active')) return;
+        if (!home.classList.contains('active') || column.inert) return;
         observer.disconnect();
         document.querySelector('#bottom-nav .nav-item[data-target="session"]').click();
       });
-      observer.observe(home, { attributes: true, attributeFilter: ['class'] });
+      observer.observe(column, { attributes: true, subtree: true, attributeFilter: ['class', 'inert'] });
     });
   })();
 `;

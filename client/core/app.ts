@@ -99,19 +99,23 @@ export class MandoloApp {
     const user = session?.user;
     if (!user) {
       this.startedFor = undefined;
-      this.fromCopy.abandon();
+      if (this.fromCopy.active) this.takeBackCopy();
       dropPhoneCopy();
-      this.navToFull('onboarding');
-      this.checkOnboarding();
-      this.hideSplash();
+      this.showWelcome();
       return;
     }
     if (this.startedFor === user.id) return;
     this.startedFor = user.id;
+    // Drawn for another account than this session's: no screen shows until this one's record is in.
+    if (this.fromCopy.active && this.fromCopy.player !== user.id) {
+      this.takeBackCopy();
+      this.activate('');
+      this.showChrome(false);
+    }
     this.state.uid = user.id;
     // Home drawn from the copy is on the screen before the read goes out, and before its answer
     // and what follows it keep the phone busy.
-    if (this.drawFromPhoneCopy(user.id)) await afterLargestPaint();
+    if (!this.fromCopy.active && this.drawFromPhoneCopy(user.id)) await afterLargestPaint();
     const stored = await this.loadUserData(user.id);
     if (this.state.uid !== user.id || stored === undefined) return;
     void Promise.resolve(this.features.scheduleStreakReminder?.()).catch((err) =>
@@ -132,16 +136,30 @@ export class MandoloApp {
 
   /**
    * Draws the first screen from the record this device kept of the player's last visit, while
-   * the read of the stored record is out; that read then brings it up to date.
+   * the read of the stored record is out (or before the service's client has even loaded); that
+   * read then brings it up to date. False when there is no copy of `uid` to draw.
    */
-  private drawFromPhoneCopy(uid: string): boolean {
+  drawFromPhoneCopy(uid: string): boolean {
     if (this.ownRow.loaded) return false;
     const copy = phoneCopyOf(uid);
     if (!copy) return false;
-    return this.fromCopy.begin(this.state, copy, () => {
+    return this.fromCopy.begin(this.state, uid, copy, () => {
       this.checkOnboarding();
       this.hideSplash();
     });
+  }
+
+  /** The session is not that of the player whose copy is drawn: his figures leave the screens. */
+  private takeBackCopy(): void {
+    this.fromCopy.undo(this.state);
+    this.updateUI();
+  }
+
+  /** The welcome screen, for a device on which nobody is signed in; the session report confirms it. */
+  showWelcome(): void {
+    this.navToFull('onboarding');
+    this.checkOnboarding();
+    this.hideSplash();
   }
 
   /** What the first copy of the record sets off: the first screen, the social layer, presence. */

@@ -76,6 +76,8 @@ function replaceFields(state: PlayerState, record: Record<string, unknown>): voi
 export class PhoneCopyStart {
   /** The record before the copy went in: what stays when the read finds no stored record. */
   private before: PlayerState | undefined;
+  /** The player the copy is of. */
+  private drawnFor: string | undefined;
   /** Each field as drawn from the copy. */
   private drawn: Map<string, string> | undefined;
   /** The record as it was at the newest save held, with the player's changes. */
@@ -92,16 +94,23 @@ export class PhoneCopyStart {
     return this.drawn !== undefined;
   }
 
+  /** The player whose copy the screens show, while they do. */
+  get player(): string | undefined {
+    return this.drawnFor;
+  }
+
   /**
    * Merges `copy` into `state` and draws the screens from it; false, and nothing drawn, when the
    * copy is of a player who has not finished onboarding. Saves that the drawing itself asks for
    * (a new day's hub) are not held: they come again once the stored record is in.
    */
-  begin(state: PlayerState, copy: Record<string, unknown>, draw: () => void): boolean {
+  begin(state: PlayerState, uid: string, copy: Record<string, unknown>, draw: () => void): boolean {
     const user = copy.user as { name?: unknown } | undefined;
     if (typeof user?.name !== 'string' || user.name === '') return false;
     this.before = cloneOf(state);
+    this.drawnFor = uid;
     mergeStoredRecord(state, copy);
+    state.uid = uid;
     syncSelectedBadges(state, copy);
     draw();
     this.drawn = fieldsOf(state);
@@ -165,10 +174,20 @@ export class PhoneCopyStart {
     return true;
   }
 
+  /**
+   * The session is not the copy's player's after all (signed out, or another account): the
+   * record goes back to what it was before the copy, and nothing held is written.
+   */
+  undo(state: PlayerState): void {
+    const { before } = this;
+    this.abandon();
+    if (before) replaceFields(state, before);
+  }
+
   /** Nothing held is written: the read was given up (the player signed out meanwhile), or is in. */
   abandon(): void {
     for (const resolve of this.held.splice(0)) resolve({ outcome: 'skipped' });
-    this.before = this.drawn = this.changed = undefined;
+    this.before = this.drawn = this.changed = this.drawnFor = undefined;
     this.unreachable = this.toldQueued = false;
   }
 }
