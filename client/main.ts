@@ -46,11 +46,14 @@ function drawFirstScreen(app: MandoloApp): boolean {
   return true;
 }
 
-/** Loads what the app needs beyond the first screen; tried again once the connection is back. */
+/**
+ * Loads what the app needs beyond the first screen, the run-time settings among it; tried again
+ * once the connection is back.
+ */
 async function loadTheRest(drawn: boolean) {
   for (;;) {
     try {
-      return await Promise.all([loadClientLibrary(), loadLaterFeatures()]);
+      return await Promise.all([loadPublicSettings(), loadClientLibrary(), loadLaterFeatures()]);
     } catch (err) {
       console.error('[start] the app could not load:', err);
       // Over a drawn screen the splash is gone: the player hears it from a toast.
@@ -63,7 +66,6 @@ async function loadTheRest(drawn: boolean) {
 
 async function start(): Promise<void> {
   if (window.veltro) return;
-  const settings = await loadPublicSettings();
   const backend = clientToCome();
   const app = new MandoloApp(backend.db);
   window.veltro = app;
@@ -75,7 +77,7 @@ async function start(): Promise<void> {
     column?.setAttribute('inert', '');
     await afterLargestPaint();
   }
-  const [library, later] = await loadTheRest(drawn);
+  const [settings, library, later] = await loadTheRest(drawn);
   later.installLaterFeatures(app, settings);
   backend.attach(createBackend(library, settings));
   column?.removeAttribute('inert');
