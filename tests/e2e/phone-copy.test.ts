@@ -122,7 +122,7 @@ describe.skipIf(!browserAvailable)("home drawn from the phone's copy", () => {
     await eventually(() => read.held() === 1, 'the read asked for');
     expect(await page.$('.view.active')).toBeNull();
     expect(await page.isVisible('#splash-screen')).toBe(true);
-    const shown = await page.evaluate(() => document.body.innerText);
+    const shown = await page.evaluate(() => document.body.textContent ?? '');
     expect(shown).not.toContain('Anna');
     expect(shown).not.toContain('42');
 
