@@ -16,7 +16,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
 
 /** A player some months in: a long journal and a full notification list. */
-function busyRecord(id: string): Partial<PlayerState> {
+export function busyRecord(id: string): Partial<PlayerState> {
   const day = 86_400_000;
   return {
     uid: id,

@@ -105,7 +105,9 @@ try {
 
 try {
   const { benchLighthouse } = await import('./lighthouse');
-  console.log('\nFirst screen in Lighthouse (phone emulation: 4× slower CPU, slow 4G; median of 3)');
+  console.log(
+    '\nLighthouse: the first screen, the signed-in home and the training screen (phone emulation: 4× slower CPU, slow 4G; median of 3)',
+  );
   for (const [label, value] of await benchLighthouse()) line(label, value);
 } catch (err) {
   console.log(`\nLighthouse: not measured (${(err as Error).message})`);

@@ -44,9 +44,49 @@ function splashDrawn(): Promise<void> {
   });
 }
 
+/**
+ * Whether a player is signed in on this device: the key under which the app keeps the session
+ * (`SESSION_STORAGE_KEY` of the app's backend module, named here again so that this script
+ * stays free of the app's code).
+ */
+function signedIn(): boolean {
+  try {
+    return localStorage.getItem('veltro-auth') !== null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The typeface weight that home draws with beyond what the page asks for with itself (the
+ * splash and the welcome screen): its Latin face is fetched now, not once home is drawn.
+ */
+function loadHomeFonts(): void {
+  document.fonts?.forEach((face) => {
+    if (
+      face.family.replace(/["']/g, '') === 'Poppins' &&
+      face.weight === '700' &&
+      /^U\+0+-/i.test(face.unicodeRange)
+    )
+      face.load().catch(() => {});
+  });
+}
+
 async function boot(): Promise<void> {
   const app = document.querySelector<HTMLScriptElement>('script[data-app]')?.dataset.app;
   if (!app) throw new Error('the page names no app script');
+  // A signed-in player's first screen is drawn by the app, not by the page: its download starts
+  // at once, after what the splash needs (hence the low priority), and only its run waits for
+  // the splash.
+  if (signedIn()) {
+    const preload = document.createElement('link');
+    preload.rel = 'modulepreload';
+    preload.href = app;
+    preload.crossOrigin = '';
+    preload.fetchPriority = 'low';
+    document.head.append(preload);
+    loadHomeFonts();
+  }
   await splashDrawn();
   await import(/* @vite-ignore */ app);
 }

@@ -14,6 +14,11 @@ const SHEETS_MARK = '<!-- typeface and icon style sheets -->';
  * together with the page instead of after its style sheets.
  */
 const FIRST_SCREEN_FONTS = /^assets\/poppins-latin-(400|600|800)-normal-/;
+/**
+ * The first file the page asks for besides itself: the boot script goes before it, so that a
+ * browser limited to a few connections at a time (HTTP/1.1) asks for the boot script first.
+ */
+const FIRST_PRELOAD = /<link rel="preload"[^>]*>/;
 /** The app's script as Vite writes it into the page. */
 const APP_SCRIPT = /<script type="module" crossorigin src="\/(assets\/[^"]+\.js)"><\/script>/;
 
@@ -22,8 +27,8 @@ const APP_SCRIPT = /<script type="module" crossorigin src="\/(assets\/[^"]+\.js)
  * the page where the mark stands, together with the app's own style sheet: the page is small
  * and sent compressed, and a phone then draws the first screen without waiting for three more
  * round trips. `data-setting` lets the server put an operator's own sheet in their place.
- * The page's script becomes the boot script, which names the app's script in `data-app` and
- * fetches it once the splash is drawn.
+ * The page's script becomes the boot script, at the top of the page, which names the app's
+ * script in `data-app` and fetches it once the splash is drawn.
  */
 function styleSheets(): Plugin {
   let sheets: { fontSheet: BuiltFile; iconSheet: BuiltFile; fonts: BuiltFile[] };
@@ -60,12 +65,14 @@ function styleSheets(): Plugin {
               return sheet?.type === 'asset' ? `<style>\n${String(sheet.source)}</style>` : link;
             },
           )
-          .replace(APP_SCRIPT, (_script, app: string) => {
+          .replace(APP_SCRIPT, '')
+          .replace(FIRST_PRELOAD, (preload) => {
+            const app = APP_SCRIPT.exec(html)?.[1];
             const boot = Object.values(bundle ?? {}).find(
               (file) => file.type === 'chunk' && file.isEntry && file.name === 'boot',
             );
-            if (!boot) throw new Error('the build made no boot script');
-            return `<script type="module" crossorigin src="/${boot.fileName}" data-app="/${app}"></script>`;
+            if (!app || !boot) throw new Error('the build made no boot script');
+            return `<script type="module" crossorigin src="/${boot.fileName}" data-app="/${app}"></script>\n    ${preload}`;
           }),
     },
   };

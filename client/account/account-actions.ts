@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import { LOCAL_COPY_KEY, type MandoloApp } from '../core/app';
+import { dropPhoneCopy } from '../core/phone-copy';
 import { serviceMessage } from '../core/service-message';
 import { busyLabel } from '../core/views';
 import { reloadPage } from '../platform/page';
@@ -61,6 +62,7 @@ export class AccountCard {
       console.error('[logout] sign-out failed:', err);
     }
     removeLocal(LOCAL_COPY_KEY);
+    dropPhoneCopy();
     reloadPage();
   }
 
@@ -115,6 +117,7 @@ export class AccountCard {
     });
     if (!failure) {
       removeLocal(LOCAL_COPY_KEY);
+      dropPhoneCopy();
       app.showToast('Account succesvol verwijderd.');
       setTimeout(async () => {
         // The account is gone; its session must not come back after the reload.

@@ -67,7 +67,9 @@ export class CoachChat {
       ${this.waiting ? typingBubble : ''}`,
       box,
     );
-    this.scrollToChatBottom();
+    // Scrolling asks the page for its layout: only worth it while the chat is on screen (opening
+    // it scrolls down too).
+    if (this.app.activeScreen() === 'buddy') this.scrollToChatBottom();
   }
 
   scrollToChatBottom(): void {

@@ -2,11 +2,12 @@ import type { Session } from '@supabase/supabase-js';
 import { render } from 'lit-html';
 import type { Backend } from '../platform/backend';
 import { isNativeShell, setNativePreference } from '../platform/native';
-import { allOf, byId, onTouchSwipe } from '../platform/page';
+import { afterLargestPaint, allOf, byId, onTouchSwipe } from '../platform/page';
 import { dutchHeaderDate } from './dates';
 import { type Features, REDRAW_ORDER } from './features';
 import { type ConfirmTitle, showCustomConfirm, showToast } from './feedback';
 import { OwnRow, type SaveResult } from './own-row';
+import { dropPhoneCopy, keepPhoneCopy, PhoneCopyStart, phoneCopyOf } from './phone-copy';
 import { PresenceHeartbeat } from './presence';
 import { displayBasics, hasBellDot, profileModel } from './profile';
 import { isUnreachable, NO_CONNECTION } from './service-message';
@@ -37,6 +38,9 @@ export class MandoloApp {
   /** The one reader and writer of the player's own row. */
   readonly ownRow: OwnRow;
   private readonly presence: PresenceHeartbeat;
+  /** Home drawn from this device's copy of the record while the one read at start is out. */
+  private readonly fromCopy = new PhoneCopyStart((message) => showToast(message));
+  private redrawAsked = false;
   private readonly screens: HTMLElement[];
   private readonly navItems: HTMLElement[];
   private splashHidden = false;
@@ -49,6 +53,7 @@ export class MandoloApp {
     this.ownRow = new OwnRow(db, () => this.state, {
       copyArrived: (copy) => this.handleIncomingCopy(copy),
       saved: () => {
+        keepPhoneCopy(this.state);
         void this.updateNativeWidgetData();
         this.updateUI();
       },
@@ -94,14 +99,23 @@ export class MandoloApp {
     const user = session?.user;
     if (!user) {
       this.startedFor = undefined;
-      this.navToFull('onboarding');
-      this.checkOnboarding();
-      this.hideSplash();
+      if (this.fromCopy.active) this.takeBackCopy();
+      dropPhoneCopy();
+      this.showWelcome();
       return;
     }
     if (this.startedFor === user.id) return;
     this.startedFor = user.id;
+    // Drawn for another account than this session's: no screen shows until this one's record is in.
+    if (this.fromCopy.active && this.fromCopy.player !== user.id) {
+      this.takeBackCopy();
+      this.activate('');
+      this.showChrome(false);
+    }
     this.state.uid = user.id;
+    // Home drawn from the copy is on the screen before the read goes out, and before its answer
+    // and what follows it keep the phone busy.
+    if (!this.fromCopy.active && this.drawFromPhoneCopy(user.id)) await afterLargestPaint();
     const stored = await this.loadUserData(user.id);
     if (this.state.uid !== user.id || stored === undefined) return;
     void Promise.resolve(this.features.scheduleStreakReminder?.()).catch((err) =>
@@ -118,6 +132,34 @@ export class MandoloApp {
     void Promise.resolve(this.features.startDeviceNotifications?.()).catch((err) =>
       console.error('[start] could not start device notifications:', err),
     );
+  }
+
+  /**
+   * Draws the first screen from the record this device kept of the player's last visit, while
+   * the read of the stored record is out (or before the service's client has even loaded); that
+   * read then brings it up to date. False when there is no copy of `uid` to draw.
+   */
+  drawFromPhoneCopy(uid: string): boolean {
+    if (this.ownRow.loaded) return false;
+    const copy = phoneCopyOf(uid);
+    if (!copy) return false;
+    return this.fromCopy.begin(this.state, uid, copy, () => {
+      this.checkOnboarding();
+      this.hideSplash();
+    });
+  }
+
+  /** The session is not that of the player whose copy is drawn: his figures leave the screens. */
+  private takeBackCopy(): void {
+    this.fromCopy.undo(this.state);
+    this.updateUI();
+  }
+
+  /** The welcome screen, for a device on which nobody is signed in; the session report confirms it. */
+  showWelcome(): void {
+    this.navToFull('onboarding');
+    this.checkOnboarding();
+    this.hideSplash();
   }
 
   /** What the first copy of the record sets off: the first screen, the social layer, presence. */
@@ -144,16 +186,21 @@ export class MandoloApp {
   async loadUserData(uid: string): Promise<Record<string, unknown> | null | undefined> {
     const stored = await this.ownRow.load(uid, (attempt, failure, status) => {
       console.error('[record] load failed:', failure);
+      this.fromCopy.readFailed();
       if (attempt > 0) return;
       const message = isUnreachable(failure, status) ? LOAD_OFFLINE_TOAST : LOAD_FAILED_TOAST;
       showToast(message);
       this.setSplashStatus(message);
     });
-    if (stored === undefined) return undefined;
-    if (stored) {
-      syncSelectedBadges(this.state, stored);
-      this.updateUI();
+    if (stored === undefined) {
+      this.fromCopy.abandon();
+      return undefined;
     }
+    if (stored) syncSelectedBadges(this.state, stored);
+    const drawn = this.fromCopy.active;
+    this.fromCopy.settle(this.state, stored, () => this.ownRow.save());
+    keepPhoneCopy(this.state);
+    if (stored || drawn) this.updateUI();
     this.setSplashStatus('');
     return stored;
   }
@@ -163,7 +210,20 @@ export class MandoloApp {
    * result (saved, kept to send again, refused, or not made before the record was read).
    */
   saveState(): Promise<SaveResult> {
-    return this.ownRow.save();
+    if (!this.fromCopy.active) return this.ownRow.save();
+    // Drawn from the phone copy: nothing is written before the stored record is in, but the
+    // screens follow the change.
+    this.redrawSoon();
+    return this.fromCopy.hold(this.state);
+  }
+
+  private redrawSoon(): void {
+    if (this.redrawAsked) return;
+    this.redrawAsked = true;
+    setTimeout(() => {
+      this.redrawAsked = false;
+      this.updateUI();
+    }, 0);
   }
 
   /** Follows the own row: every update of it, from this device or elsewhere, is merged. */
@@ -177,6 +237,7 @@ export class MandoloApp {
     const { features } = this;
     mergeStoredRecord(this.state, copy);
     syncSelectedBadges(this.state, copy);
+    keepPhoneCopy(this.state);
     features.checkStreakReset?.();
     if (this.activeScreen() === 'friends') features.loadFriendsData?.();
     this.updateUI();

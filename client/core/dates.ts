@@ -15,9 +15,16 @@ export function utcDate(at: Date = new Date()): string {
   return at.toISOString().slice(0, 10);
 }
 
-/** The home header's date: full Dutch weekday, day of the month, abbreviated month ("woensdag 23 dec"). */
+const DUTCH_WEEKDAYS = ['zondag', 'maandag', 'dinsdag', 'woensdag', 'donderdag', 'vrijdag', 'zaterdag'];
+const DUTCH_MONTHS = ['jan', 'feb', 'mrt', 'apr', 'mei', 'jun', 'jul', 'aug', 'sep', 'okt', 'nov', 'dec'];
+
+/**
+ * The home header's date: full Dutch weekday, day of the month, abbreviated month ("woensdag 23
+ * dec"). From a table, as the browser's Dutch calendar writes it: the first drawing of home then
+ * does not wait for the browser to load its calendar data.
+ */
 export function dutchHeaderDate(at: Date = new Date()): string {
-  return at.toLocaleDateString('nl-NL', { weekday: 'long', day: 'numeric', month: 'short' });
+  return `${DUTCH_WEEKDAYS[at.getDay()]} ${at.getDate()} ${DUTCH_MONTHS[at.getMonth()]}`;
 }
 
 const DAY_MS = 86_400_000;

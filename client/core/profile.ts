@@ -15,6 +15,11 @@ export interface DisplayBasics {
  * however many code units it is made of.
  */
 export function initialOf(name: string): string {
+  // A Latin letter or a digit that no mark joins: no need for the segmenter, whose first use
+  // costs a phone several milliseconds.
+  if (/^[\p{Script=Latin}0-9](?!\p{M}|\u200d|\ufe0e|\ufe0f)/u.test(name) && name.charCodeAt(0) < 0xd800) {
+    return name.charAt(0).toUpperCase();
+  }
   const first = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
     .segment(name)
     [Symbol.iterator]()

@@ -14,7 +14,8 @@ export function generateDashboardInsight(app: MandoloApp): void {
     goal: typeof state.user?.goal === 'string' ? state.user.goal : '',
     now: Date.now(),
   });
-  card.textContent = `"${remark}"`;
+  const text = `"${remark}"`;
+  if (card.textContent !== text) card.textContent = text;
 }
 
 export function installHomeScreen(app: MandoloApp): void {

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 /** What the server tells the client at run time, so one build serves every deployment. */
 export interface PublicSettings {
@@ -11,6 +11,9 @@ export interface PublicSettings {
 }
 
 export type Backend = SupabaseClient;
+
+/** The service's client library, which loads apart from the app's first script. */
+export type ClientLibrary = typeof import('@supabase/supabase-js');
 
 /** How far the server's clock runs ahead of this device's (negative: behind), as last seen. */
 let serverClockAheadMs = 0;
@@ -121,8 +124,8 @@ const sessionStorage = {
   },
 };
 
-export function createBackend(settings: PublicSettings): Backend {
-  return createClient(settings.url, settings.publishableKey, {
+export function createBackend(library: ClientLibrary, settings: PublicSettings): Backend {
+  return library.createClient(settings.url, settings.publishableKey, {
     global: { fetch: sessionFetch },
     auth: {
       storageKey: SESSION_STORAGE_KEY,
@@ -132,6 +135,49 @@ export function createBackend(settings: PublicSettings): Backend {
       detectSessionInUrl: true,
     },
   });
+}
+
+/**
+ * A stand-in for the service's client while its library loads: every use goes to the client
+ * once `attach` has given it, and throws before. A returning player's home is drawn from his
+ * phone's copy meanwhile, which needs no service.
+ */
+export function clientToCome(): { db: Backend; attach(client: Backend): void } {
+  let client: Backend | undefined;
+  const db = new Proxy({} as Backend, {
+    get(_stand, name) {
+      if (!client) {
+        // Not a promise: `await` asks for `then`.
+        if (name === 'then') return undefined;
+        throw new Error(`the service's client has not loaded yet (asked for ${String(name)})`);
+      }
+      const value: unknown = Reflect.get(client, name, client);
+      return typeof value === 'function' ? value.bind(client) : value;
+    },
+  });
+  return {
+    db,
+    attach: (made) => {
+      client = made;
+    },
+  };
+}
+
+/** The account whose session this device keeps, before the service's client has checked it. */
+export function storedSessionUser(): string | undefined {
+  try {
+    const session = JSON.parse(localStorage.getItem(SESSION_STORAGE_KEY) ?? 'null') as {
+      user?: { id?: unknown };
+    } | null;
+    return typeof session?.user?.id === 'string' ? session.user.id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Resolves the next time the device reports that its network connection is back. */
+export function connectionBack(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener('online', () => resolve(), { once: true }));
 }
 
 /** Runs `callback` whenever the device reports that its network connection is back. */

@@ -46,3 +46,26 @@ export function onTouchSwipe(onSwipe: (dx: number, dy: number) => void): void {
 export function reloadPage(): void {
   location.reload();
 }
+
+/**
+ * Resolves once the browser reports a largest paint made from now on (what the page has just
+ * drawn is on the screen), or after `atMostMs`: a drawing smaller than what was on screen before
+ * is not reported, and a page in the background draws nothing.
+ */
+export function afterLargestPaint(atMostMs = 100): Promise<void> {
+  const since = performance.now();
+  return new Promise((resolve) => {
+    let observer: PerformanceObserver | undefined;
+    const done = () => {
+      observer?.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, atMostMs);
+    if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) return;
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => entry.startTime >= since)) done();
+    });
+    observer.observe({ type: 'largest-contentful-paint' });
+  });
+}

@@ -203,7 +203,8 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
     const phone = await phoneOf(browser, player);
     phone.on('response', async (response) => {
       seen.push(response.url());
-      seen.push(JSON.stringify(await response.allHeaders()));
+      // An answer still coming in when the phone is closed has no headers to read any more.
+      seen.push(JSON.stringify(await response.allHeaders().catch(() => ({}))));
       seen.push(await response.text().catch(() => ''));
     });
     phone.on('request', (request) => seen.push(request.url(), request.postData() ?? ''));

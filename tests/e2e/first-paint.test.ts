@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   browserAvailable,
@@ -7,6 +7,7 @@ import {
   openApp,
   phoneNow,
   phoneOf,
+  playerWithRecord,
   startAppServer,
 } from '../support/browser';
 import type { TestServer } from '../support/server';
@@ -44,6 +45,34 @@ describe.skipIf(!browserAvailable)('the first paint', () => {
     expect(times.logo).toBeDefined();
     expect(times.script).toBeGreaterThanOrEqual(times.logo!);
     await phone.close();
+  });
+
+  it("asks for the app's script at once where a player is signed in, and only there", async () => {
+    // The splash logo comes late: without a session the boot script waits its whole bound for
+    // it before it asks for the app's script.
+    const timesOf = async (phone: BrowserContext, screen: string) => {
+      await phone.route('**/logo-240.png', (route) => void setTimeout(() => void route.continue(), 1000));
+      const page = await openApp(phone, server.url);
+      await onScreen(page, screen);
+      return page.evaluate(() => {
+        const app = document.querySelector<HTMLScriptElement>('script[data-app]')!.dataset.app!;
+        const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+        const boot = resources.find((e) => e.name.includes('/assets/boot-'))!;
+        const script = resources.find((e) => e.name.endsWith(app))!;
+        return {
+          preloads: document.querySelector('link[rel="modulepreload"]')?.getAttribute('href') === app,
+          afterBoot: script.startTime - boot.responseEnd,
+        };
+      });
+    };
+    const signedIn = await phoneOf(browser, await playerWithRecord(server), { realClock: true });
+    const nobody = await phoneOf(browser, undefined, { realClock: true });
+    const [home, welcome] = [await timesOf(signedIn, 'home'), await timesOf(nobody, 'onboarding')];
+    expect(home.preloads).toBe(true);
+    expect(home.afterBoot).toBeLessThan(150);
+    expect(welcome.preloads).toBe(false);
+    expect(welcome.afterBoot).toBeGreaterThanOrEqual(150);
+    await Promise.all([signedIn.close(), nobody.close()]);
   });
 
   it('starts the app without the logo, even with the clock stopped', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayStamp, utcDate } from '../../client/core/dates';
+import { dayStamp, dutchHeaderDate, utcDate } from '../../client/core/dates';
 import { applyDailyCap, getLevelFromXP, pointsToNextLevel } from '../../client/core/levels';
 import { borderEffect, displayBasics, hasBellDot, initialOf, profileModel } from '../../client/core/profile';
 import {
@@ -118,6 +118,20 @@ describe('day stamp', () => {
   });
 });
 
+describe("home header's date", () => {
+  it('writes every weekday and month as the Dutch calendar does', () => {
+    for (let month = 0; month < 12; month++) {
+      for (const day of [1, 9, 23]) {
+        const at = new Date(2026, month, day + (month % 7), 0, 30);
+        expect(dutchHeaderDate(at)).toBe(
+          at.toLocaleDateString('nl-NL', { weekday: 'long', day: 'numeric', month: 'short' }),
+        );
+      }
+    }
+    expect(dutchHeaderDate(new Date(2026, 11, 23, 23, 59))).toBe('woensdag 23 dec');
+  });
+});
+
 describe('merging a stored record', () => {
   it('replaces stored fields whole, keeps the rest, and keeps unknown fields', () => {
     const state = createStartState();
@@ -172,6 +186,7 @@ describe('profile texts', () => {
   it.each([
     ['jan', 'J'],
     ['élodie', 'É'],
+    ['e\u0301lodie', 'E\u0301'],
     ['😀 Jan', '😀'],
     ['👩‍👩‍👧 Sanne', '👩‍👩‍👧'],
     ['🇳🇱Jan', '🇳🇱'],

@@ -44,7 +44,8 @@ export function installShootouts(app: MandoloApp): void {
       if (isHit && app.state.uid) later((f) => f.updateLiveChallenges(true));
     },
     loadLiveChallenges: () => {
-      if (app.state.uid) later((f) => f.loadLiveChallenges(), false);
+      // The live list starts with the stored record, not with a screen drawn from the phone's copy.
+      if (app.state.uid && app.serverDataLoaded) later((f) => f.loadLiveChallenges(), false);
     },
     hasPendingChallenges: () => ready.get(app)?.hasPendingChallenges ?? false,
     slots: {
