@@ -1,0 +1,750 @@
+// A federation on PostgreSQL: several built Veltro processes behind nginx on one PostgreSQL
+// server, under a load of simulated players who sign in once and then do the app's mix with
+// think times; then the same with one process. It reports requests per second, latencies per
+// request and overall, errors by status, the memory of every process and the CPU of each part.
+//
+//   npx tsx bench/federation.ts                        2,000 players, 3 processes then 1
+//   PLAYERS=500 MEASURE_S=20 npx tsx bench/federation.ts   smaller, for trying changes
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+// @ts-expect-error plain JavaScript build script
+import { buildServer } from '../scripts/build-server.mjs';
+import { publishableKeyFor } from '../server/auth/jwt';
+import { hashPassword } from '../server/auth/passwords';
+import { unusedPort } from '../tests/support/ports';
+import {
+  type Cluster,
+  findPostgresBin,
+  POSTGRES_HINT,
+  startCluster,
+} from '../tests/support/postgres-cluster';
+import { MEAN_THINK_MS, MIX, OPENING, REQUEST_LABELS } from './federation-mix';
+import type { PlayerThreadInput, PlayerThreadResult, SeededPlayer } from './federation-player';
+import { childrenOf, memoryMb } from './start';
+
+export interface FederationOptions {
+  players: number;
+  /** Server processes of each run, in turn. */
+  processes: number[];
+  warmupMs: number;
+  measureMs: number;
+  /** Share of the players whose phone holds a live connection. */
+  liveShare: number;
+  threads: number;
+}
+
+/** The seeded club: its size and history, so that the figures say what they were measured on. */
+const SEED = {
+  friendsEach: 12,
+  sessionsEach: 10,
+  journalsEach: 15,
+  chatTurns: 20,
+  notificationsEach: 10,
+  /** Share of players with a profile photo, and its size as the app stores it (a JPEG data URL). */
+  photoShare: 0.3,
+  photoChars: 24_000,
+  historyDays: 30,
+} as const;
+
+const PASSWORD = 'korfbal-bench';
+const CLUBS = ['KV Groen-Wit', 'DOS Ennekerk', 'Fortuna', 'PKC', 'Dalto', 'TOP', 'LDODK', 'Oost-Arnhem'];
+const NAMES = [
+  'Sanne',
+  'Daan',
+  'Lisa',
+  'Jesse',
+  'Emma',
+  'Thijs',
+  'Fleur',
+  'Bram',
+  'Noa',
+  'Luuk',
+  'Anouk',
+  'Jan',
+];
+
+export interface ProcessFigures {
+  port: number;
+  serverRssMb?: number;
+  liveRssMb?: number;
+  /** CPU in cores over the measured window. */
+  serverCores: number;
+  liveCores: number;
+}
+
+export interface RunFigures {
+  processes: number;
+  players: number;
+  liveSockets: number;
+  socketFailures: number;
+  seconds: number;
+  requests: number;
+  perSecond: number;
+  overall: Percentiles;
+  byRequest: Array<{ label: string; count: number; perSecond: number } & Percentiles>;
+  errors: Record<string, number>;
+  deliveries: Array<{ kind: string; count: number } & Percentiles>;
+  signIn: Percentiles & { count: number };
+  perProcess: ProcessFigures[];
+  postgresCores?: number;
+  postgresPssMb?: number;
+  nginxCores?: number;
+  loadBefore: number[];
+  loadAfter: number[];
+}
+
+interface Percentiles {
+  p50: number;
+  p95: number;
+  p99: number;
+}
+
+function percentiles(values: number[]): Percentiles {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) =>
+    sorted.length === 0 ? Number.NaN : sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+  return { p50: at(0.5), p95: at(0.95), p99: at(0.99) };
+}
+
+/** CPU seconds of a process from /proc: its own, and with `reaped` also that of children it has waited for. */
+function cpuSeconds(pid: number, reaped = false): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime, stime, cutime, cstime are fields 14 to 17 of the line; here 11 to 14.
+    const own = Number(fields[11]) + Number(fields[12]);
+    const children = reaped ? Number(fields[13]) + Number(fields[14]) : 0;
+    return (own + children) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds of a process and all its descendants, those ended included. */
+function treeCpuSeconds(pid: number): number {
+  return cpuSeconds(pid, true) + childrenOf(pid).reduce((sum, child) => sum + treeCpuSeconds(child), 0);
+}
+
+function treePss(pid: number): number | undefined {
+  const own = memoryMb(pid, 'Pss');
+  if (own === undefined) return undefined;
+  return childrenOf(pid).reduce((sum, child) => sum + (treePss(child) ?? 0), own);
+}
+
+function findNginx(): string | undefined {
+  const candidates = [process.env.NGINX_PATH, '/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'];
+  for (const c of candidates) if (c && existsSync(c)) return c;
+  try {
+    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- The seeded club
+
+const base64 = (chars: number) =>
+  randomBytes(Math.ceil((chars * 3) / 4))
+    .toString('base64')
+    .slice(0, chars);
+const day = (msAgo: number) => new Date(Date.now() - msAgo).toISOString().slice(0, 10);
+
+interface Member {
+  id: string;
+  email: string;
+  name: string;
+  username: string;
+  club: string;
+  avatar: string;
+  friends: string[];
+}
+
+function members(count: number): Member[] {
+  const ids = Array.from({ length: count }, () => randomUUID());
+  const half = SEED.friendsEach / 2;
+  return ids.map((id, i) => {
+    // Friends are neighbours on a ring: every friendship goes both ways.
+    const friends: string[] = [];
+    for (let d = 1; d <= half; d++) friends.push(ids[(i + d) % count]!, ids[(i - d + count) % count]!);
+    const number = String(i).padStart(4, '0');
+    return {
+      id,
+      email: `speler${number}@bench.veltro.nl`,
+      name: `${NAMES[i % NAMES.length]} ${number}`,
+      username: `speler_${number}`,
+      club: CLUBS[i % CLUBS.length]!,
+      avatar: Math.random() < SEED.photoShare ? `data:image/jpeg;base64,${base64(SEED.photoChars)}` : '',
+      friends: count > SEED.friendsEach ? friends : ids.filter((other) => other !== id),
+    };
+  });
+}
+
+function recordOf(m: Member, i: number): Record<string, unknown> {
+  const text = (words: number) =>
+    Array.from(
+      { length: words },
+      (_, w) => ['schot', 'training', 'focus', 'rebound', 'doorloper'][w % 5],
+    ).join(' ');
+  return {
+    uid: m.id,
+    user: {
+      name: m.name,
+      username: m.username,
+      email: m.email,
+      goal: 'Meer afstandsschoten raak',
+      coachStyle: 'Motiverend',
+      avatar: m.avatar,
+      club: m.club,
+      activeBanner: 'default',
+      activeBorder: 'none',
+      activeTheme: 'default',
+      unlockedShopItems: [],
+      badges: [],
+      selectedBadges: [],
+      unlockedBadges: ['first_shot', 'streak_3'],
+    },
+    xp: 500 + (i % 3000),
+    streak: i % 30,
+    lastStreakDate: day(86_400_000),
+    lastTrainingDate: day(86_400_000),
+    dailyHub: { date: day(0), checkin: false, athletic: false, journal: false, rewarded: false },
+    dailyLimits: { date: day(0), shotXp: 0, physXp: 0 },
+    currentPlan: { date: day(0), tasks: [], honkers: [] },
+    weeklyRecaps: [{ id: 1, date: day(7 * 86_400_000), text: text(90), logCount: 4 }],
+    messages: Array.from({ length: SEED.chatTurns }, (_, t) => ({
+      sender: t % 2 ? 'ai' : 'user',
+      text: text(t % 2 ? 40 : 12),
+    })),
+    journals: Array.from({ length: SEED.journalsEach }, (_, j) => ({
+      id: Date.now() - j * 86_400_000,
+      type: j % 3 ? 'reflectie' : 'wedstrijd',
+      date: day(j * 86_400_000),
+      text: text(35),
+      mood: 3 + (j % 3),
+    })),
+    coachShield: { score: 70, summary: text(25), lastUpdate: Date.now() - 86_400_000 },
+    friends: m.friends,
+    friendRequests: [],
+    notifications: Array.from({ length: SEED.notificationsEach }, (_, n) => ({
+      id: Date.now() - n * 3_600_000,
+      title: 'nieuwe Honk! 📣',
+      message: 'Een vriend gaf je sessie een Honk!',
+      icon: 'fa-bullhorn',
+      color: '#00B0FF',
+      read: n > 2,
+      actionType: 'friends',
+    })),
+    sessionStats: { goals: 3, assists: 2, rebounds: 5, fouten: 1, schotraak: 40, schotmis: 30, duur: 60 },
+    matchDay: 6,
+    matchFocus: 'Rebounds',
+    physicalLogs: Array.from({ length: 6 }, (_, l) => ({
+      id: l,
+      sport: 'hardlopen',
+      minutes: 30,
+      date: day(l * 86_400_000),
+    })),
+    bloodPact: null,
+    refereePoints: i % 200,
+  };
+}
+
+/** Accounts, records, friendships and a month of sessions with reactions and comments, in bulk SQL. */
+async function seed(url: string, club: Member[]): Promise<{ sessions: number }> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    // One hash for all: the password check at sign-in costs the same, and seeding stays quick.
+    const hash = await hashPassword(PASSWORD, 10);
+    for (let i = 0; i < club.length; i += 250) {
+      const batch = club.slice(i, i + 250);
+      await db.query(
+        `insert into auth.users (id, email, encrypted_password)
+         select id, email, $3 from unnest($1::uuid[], $2::text[]) as t(id, email)`,
+        [batch.map((m) => m.id), batch.map((m) => m.email), hash],
+      );
+      await db.query(
+        `insert into public.users (id, email, data)
+         select id, email, data from unnest($1::text[], $2::text[], $3::jsonb[]) as t(id, email, data)`,
+        [
+          batch.map((m) => m.id),
+          batch.map((m) => m.email),
+          batch.map((m, j) => JSON.stringify(recordOf(m, i + j))),
+        ],
+      );
+    }
+    let sessions = 0;
+    const byId = new Map(club.map((m) => [m.id, m]));
+    const rows: Array<{ id: string; user: string; at: string; data: string }> = [];
+    const flush = async () => {
+      await db.query(
+        `insert into public.shots_log (id, user_id, created_at, data)
+         select id, user_id, created_at, data
+           from unnest($1::text[], $2::text[], $3::timestamptz[], $4::jsonb[]) as t(id, user_id, created_at, data)`,
+        [rows.map((r) => r.id), rows.map((r) => r.user), rows.map((r) => r.at), rows.map((r) => r.data)],
+      );
+      sessions += rows.length;
+      rows.length = 0;
+    };
+    for (const m of club) {
+      for (let s = 0; s < SEED.sessionsEach; s++) {
+        const at = Date.now() - Math.random() * SEED.historyDays * 86_400_000;
+        const reactions: Record<string, string> = {};
+        for (const f of m.friends.slice(0, Math.floor(Math.random() * 5))) reactions[f] = '📣';
+        const comments = m.friends.slice(0, Math.floor(Math.random() * 3)).map((f, c) => {
+          const author = byId.get(f)!;
+          return {
+            uid: f,
+            name: author.name,
+            username: author.username,
+            avatar: author.avatar,
+            text: 'Lekker bezig!',
+            likes: [],
+            timestamp: at + (c + 1) * 60_000,
+          };
+        });
+        rows.push({
+          id: `shot_${Math.floor(at)}_${randomBytes(4).toString('hex')}`,
+          user: m.id,
+          at: new Date(at).toISOString(),
+          data: JSON.stringify({
+            name: m.name,
+            username: m.username,
+            club: m.club,
+            avatar: m.avatar,
+            made: 20 + Math.floor(Math.random() * 40),
+            missed: 10 + Math.floor(Math.random() * 30),
+            banner: 'default',
+            reactions,
+            comments,
+          }),
+        });
+        if (rows.length >= 1000) await flush();
+      }
+    }
+    if (rows.length > 0) await flush();
+    // The seed's own changes went through the change feed with nobody following them.
+    await db.query('delete from realtime.changes');
+    await db.query('vacuum analyze');
+    return { sessions };
+  } finally {
+    await db.end();
+  }
+}
+
+// ---- The processes
+
+interface Veltro {
+  pid: number;
+  port: number;
+  livePid?: number;
+  stop(): Promise<void>;
+}
+
+export async function startVeltro(env: Record<string, string>, dataDir: string): Promise<Veltro> {
+  const child = spawn(process.execPath, ['scripts/start.mjs'], {
+    env: { ...process.env, ...env, PORT: '0', DATA_DIR: dataDir, SKIP_CLIENT_BUILD: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk;
+      const found = /is listening on http:\/\/[^:\s]+:(\d+)/.exec(output);
+      if (found) resolve(Number(found[1]));
+    };
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.once('exit', (code) => reject(new Error(`a Veltro process stopped (${code}): ${output}`)));
+    setTimeout(
+      () => reject(new Error(`a Veltro process did not start within a minute: ${output}`)),
+      60_000,
+    ).unref();
+  });
+  // What the process logs from now on (failed requests among it) goes to the bench's log.
+  child.stdout.removeAllListeners('data');
+  child.stderr.removeAllListeners('data');
+  child.stderr.on('data', (chunk: Buffer) => process.stderr.write(`    [veltro ${port}] ${chunk}`));
+  child.stdout.resume();
+  const exited = new Promise((r) => child.once('exit', r));
+  return {
+    pid: child.pid!,
+    port,
+    livePid: childrenOf(child.pid!)[0],
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+interface Nginx {
+  port: number;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** nginx in front of the processes: keep-alive to them, and the websocket upgrade for live changes. */
+export async function startNginx(binary: string, ports: number[]): Promise<Nginx> {
+  const dir = mkdtempSync(join(tmpdir(), 'veltro-nginx-'));
+  const asRoot = process.getuid?.() === 0;
+  const port = await unusedPort();
+  for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, sub));
+  const conf = `
+worker_processes 4;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 8192; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  client_max_body_size 4m;
+  client_body_buffer_size 2m;
+  upstream veltro {
+    least_conn;
+${ports.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
+    keepalive 64;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    proxy_http_version 1.1;
+    proxy_set_header Host $host;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    proxy_set_header X-Forwarded-Proto $scheme;
+    location /realtime/v1/websocket {
+      proxy_pass http://veltro;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection "upgrade";
+      proxy_read_timeout 120s;
+    }
+    location / {
+      proxy_pass http://veltro;
+      proxy_set_header Connection "";
+    }
+  }
+}
+`;
+  const confPath = join(dir, 'nginx.conf');
+  writeFileSync(confPath, conf);
+  const args = ['-c', confPath, '-p', dir, '-e', join(dir, 'error.log')];
+  // nginx is started as an ordinary user; as root, as the unprivileged `nobody`.
+  if (asRoot) execFileSync('chown', ['-R', 'nobody', dir]);
+  const [cmd, argv] = asRoot ? ['runuser', ['-u', 'nobody', '--', binary, ...args]] : [binary, args];
+  execFileSync(cmd, argv, { stdio: 'pipe' });
+  const pid = Number(readFileSync(join(dir, 'nginx.pid'), 'utf8').trim());
+  return {
+    port,
+    pid,
+    async stop() {
+      process.kill(pid, 'SIGTERM');
+      const end = Date.now() + 5000;
+      while (Date.now() < end && existsSync(`/proc/${pid}`)) await new Promise((r) => setTimeout(r, 50));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- One run
+
+async function runOnce(
+  opts: FederationOptions,
+  processes: number,
+  ctx: {
+    url: string;
+    nginx: string;
+    jwtSecret: string;
+    club: Member[];
+    postmaster?: number;
+    scratch: string;
+  },
+): Promise<RunFigures> {
+  const env = {
+    DATABASE_URL: ctx.url,
+    JWT_SECRET: ctx.jwtSecret,
+    PASSWORD_HASH_COST: '10',
+    TRUSTED_PROXY: '127.0.0.1',
+  };
+  // All at once, as a deployment's processes start.
+  const veltros = await Promise.all(
+    Array.from({ length: processes }, (_, i) => startVeltro(env, join(ctx.scratch, `p${processes}-${i}`))),
+  );
+  const nginx = await startNginx(
+    ctx.nginx,
+    veltros.map((v) => v.port),
+  );
+  const workers: Worker[] = [];
+  try {
+    const publishableKey = publishableKeyFor(ctx.jwtSecret);
+    const handles = new Map(ctx.club.map((m) => [m.id, m.username]));
+    const seeded: SeededPlayer[] = ctx.club.slice(0, opts.players).map((m, i) => ({
+      id: m.id,
+      email: m.email,
+      friends: m.friends,
+      friendHandles: m.friends.slice(0, 3).map((f) => handles.get(f) ?? ''),
+      live: i % Math.round(1 / opts.liveShare) === 0,
+      address: `127.${1 + ((i >> 16) & 0xff)}.${(i >> 8) & 0xff}.${i & 0xff}`,
+    }));
+    const messages: Array<Promise<unknown>> = [];
+    for (let t = 0; t < opts.threads; t++) {
+      const input: PlayerThreadInput = {
+        origin: `http://127.0.0.1:${nginx.port}`,
+        publishableKey,
+        password: PASSWORD,
+        players: seeded.filter((_, i) => i % opts.threads === t),
+      };
+      const worker = new Worker(new URL('./federation-player.ts', import.meta.url), {
+        workerData: input,
+        execArgv: ['--import', 'tsx'],
+      });
+      workers.push(worker);
+      messages.push(next(worker, 'signed-in'));
+    }
+    await Promise.all(messages);
+
+    const now = () => performance.timeOrigin + performance.now();
+    const openAt = now() + 200;
+    const measureFrom = openAt + opts.warmupMs;
+    const measureTo = measureFrom + opts.measureMs;
+    const done = workers.map((w) => next(w, 'done') as Promise<{ result: PlayerThreadResult }>);
+    for (const w of workers) w.postMessage({ t: 'go', openAt, measureFrom, measureTo });
+
+    const loadBefore = loadavg();
+    await new Promise((r) => setTimeout(r, measureFrom - now()));
+    const cpuAt = () => ({
+      servers: veltros.map((v) => cpuSeconds(v.pid)),
+      lives: veltros.map((v) => (v.livePid ? cpuSeconds(v.livePid) : 0)),
+      postgres: ctx.postmaster ? treeCpuSeconds(ctx.postmaster) : undefined,
+      nginx: treeCpuSeconds(nginx.pid),
+      at: now(),
+    });
+    const before = cpuAt();
+    // Memory at its highest during the window, sampled.
+    const peak = new Map<number, number>();
+    const sample = () => {
+      for (const v of veltros)
+        for (const pid of [v.pid, v.livePid]) {
+          const rss = pid ? memoryMb(pid, 'Rss') : undefined;
+          if (pid && rss !== undefined) peak.set(pid, Math.max(peak.get(pid) ?? 0, rss));
+        }
+    };
+    const sampler = setInterval(sample, 2000);
+    await new Promise((r) => setTimeout(r, measureTo - now()));
+    clearInterval(sampler);
+    sample();
+    const after = cpuAt();
+    const postgresPssMb = ctx.postmaster ? treePss(ctx.postmaster) : undefined;
+    const loadAfter = loadavg();
+    const results = (await Promise.all(done)).map((d) => d.result);
+    const seconds = opts.measureMs / 1000;
+    const span = (after.at - before.at) / 1000;
+    const merged = <T>(pick: (r: PlayerThreadResult) => Record<string, T[]>) => {
+      const all: Record<string, T[]> = {};
+      for (const r of results)
+        for (const [k, v] of Object.entries(pick(r))) all[k] = [...(all[k] ?? []), ...v];
+      return all;
+    };
+    const latencies = merged((r) => r.latencies);
+    const deliveries = merged((r) => r.deliveries);
+    const errors: Record<string, number> = {};
+    for (const r of results)
+      for (const [label, byStatus] of Object.entries(r.statuses))
+        for (const [status, n] of Object.entries(byStatus))
+          if (!/^[23]\d\d$/.test(status))
+            errors[`${label} ${status}`] = (errors[`${label} ${status}`] ?? 0) + n;
+    const every = Object.values(latencies).flat();
+    const signInMs = results.flatMap((r) => r.signInMs);
+    return {
+      processes,
+      players: opts.players,
+      liveSockets: results.reduce((s, r) => s + r.socketsOpen, 0),
+      socketFailures: results.reduce((s, r) => s + r.socketFailures, 0),
+      seconds,
+      requests: every.length,
+      perSecond: every.length / seconds,
+      overall: percentiles(every),
+      byRequest: REQUEST_LABELS.filter((l) => latencies[l]).map((label) => ({
+        label,
+        count: latencies[label]!.length,
+        perSecond: latencies[label]!.length / seconds,
+        ...percentiles(latencies[label]!),
+      })),
+      errors,
+      deliveries: Object.entries(deliveries).map(([kind, values]) => ({
+        kind,
+        count: values.length,
+        ...percentiles(values),
+      })),
+      signIn: { count: signInMs.length, ...percentiles(signInMs) },
+      perProcess: veltros.map((v, i) => ({
+        port: v.port,
+        serverRssMb: peak.get(v.pid),
+        liveRssMb: v.livePid ? peak.get(v.livePid) : undefined,
+        serverCores: (after.servers[i]! - before.servers[i]!) / span,
+        liveCores: (after.lives[i]! - before.lives[i]!) / span,
+      })),
+      postgresCores:
+        after.postgres !== undefined && before.postgres !== undefined
+          ? (after.postgres - before.postgres) / span
+          : undefined,
+      postgresPssMb,
+      nginxCores: (after.nginx - before.nginx) / span,
+      loadBefore,
+      loadAfter,
+    };
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+    await nginx.stop();
+    await Promise.all(veltros.map((v) => v.stop()));
+  }
+}
+
+function next(worker: Worker, t: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { t: string; message?: string }) => {
+      if (message.t === 'failed') reject(new Error(message.message));
+      else if (message.t === t) {
+        worker.off('message', onMessage);
+        resolve(message);
+      }
+    };
+    worker.on('message', onMessage);
+    worker.once('error', reject);
+  });
+}
+
+/** The whole bench: a throw-away cluster, the seed, and one run for each process count. */
+export async function benchFederation(opts: FederationOptions, print = printRun): Promise<RunFigures[]> {
+  const nginx = findNginx();
+  if (!nginx) throw new Error('nginx is not installed (Debian/Ubuntu: sudo apt-get install nginx)');
+  const bin = findPostgresBin();
+  if (!bin) throw new Error(`PostgreSQL is not installed. ${POSTGRES_HINT}`);
+  await buildServer({ quiet: true });
+  const scratch = mkdtempSync(join(tmpdir(), 'veltro-federation-'));
+  let cluster: Cluster | undefined;
+  try {
+    cluster = await startCluster(bin, {
+      durable: true,
+      settings: ['shared_buffers=512MB', 'max_wal_size=4GB'],
+    });
+    const url = cluster.url;
+    const jwtSecret = randomBytes(48).toString('base64url');
+    const club = members(opts.players);
+    // The first run's processes start at once on the empty database and set it up between them.
+    const figures: RunFigures[] = [];
+    let seeded = false;
+    for (const processes of opts.processes) {
+      if (!seeded) {
+        // The schema comes from the processes themselves: a first start of several at once.
+        const first = await Promise.all(
+          Array.from({ length: processes }, (_, i) =>
+            startVeltro(
+              { DATABASE_URL: url, JWT_SECRET: jwtSecret, PASSWORD_HASH_COST: '10' },
+              join(scratch, `first-${i}`),
+            ),
+          ),
+        );
+        await Promise.all(first.map((v) => v.stop()));
+        const started = performance.now();
+        const { sessions } = await seed(url, club);
+        console.log(
+          `  seeded ${club.length.toLocaleString('en')} players and ${sessions.toLocaleString('en')} sessions in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+        );
+        seeded = true;
+      }
+      const postmaster = await postmasterPid(url);
+      const run = await runOnce(opts, processes, { url, nginx, jwtSecret, club, postmaster, scratch });
+      print(run);
+      figures.push(run);
+    }
+    return figures;
+  } finally {
+    await cluster?.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/** The PostgreSQL server's main process, when it runs on this machine. */
+async function postmasterPid(url: string): Promise<number | undefined> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    const { rows } = await db.query<{ dir: string }>(`select current_setting('data_directory') as dir`);
+    return Number(readFileSync(join(rows[0]!.dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return undefined;
+  } finally {
+    await db.end();
+  }
+}
+
+// ---- The report
+
+const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(v < 10 ? 1 : 0)} ms` : '-');
+const line = (label: string, value: string) => console.log(`  ${label.padEnd(44)} ${value}`);
+
+export function describeMix(): void {
+  console.log(`  mix per player per minute (mean think time ${(MEAN_THINK_MS / 1000).toFixed(1)} s):`);
+  for (const m of MIX)
+    console.log(`    ${m.perMinute.toFixed(2).padStart(5)}  ${m.action.padEnd(14)} ${m.what}`);
+  console.log(`  on opening the app: ${OPENING}`);
+  console.log(
+    `  seed: ${SEED.friendsEach} friends, ${SEED.sessionsEach} sessions, ${SEED.journalsEach} journal entries and ${SEED.chatTurns} chat turns each; ${SEED.photoShare * 100}% with a photo of ${SEED.photoChars / 1000}k characters`,
+  );
+}
+
+export function printRun(r: RunFigures): void {
+  const pct = (p: Percentiles) => `p50 ${ms(p.p50)}, p95 ${ms(p.p95)}, p99 ${ms(p.p99)}`;
+  console.log(
+    `\n  ${r.processes} process${r.processes > 1 ? 'es' : ''} behind nginx, ${r.players.toLocaleString('en')} players (${r.liveSockets} live connections), ${r.seconds} s measured`,
+  );
+  line('all requests', `${Math.round(r.perSecond).toLocaleString('en')}/s, ${pct(r.overall)}`);
+  for (const b of r.byRequest) line(`  ${b.label}`, `${b.perSecond.toFixed(1)}/s, ${pct(b)}`);
+  const errors = Object.entries(r.errors);
+  line('errors', errors.length ? errors.map(([k, n]) => `${k}: ${n}`).join(', ') : 'none');
+  if (r.socketFailures) line('live connection failures', String(r.socketFailures));
+  for (const d of r.deliveries)
+    line(`live ${d.kind} (commit → phone)`, `${d.count.toLocaleString('en')} sent, ${pct(d)}`);
+  line('sign-in, before the window', `${r.signIn.count} players, ${pct(r.signIn)}`);
+  for (const p of r.perProcess)
+    line(
+      `process on :${p.port}`,
+      `server ${p.serverRssMb?.toFixed(0) ?? '?'} MB, ${p.serverCores.toFixed(2)} cores; live-change ${p.liveRssMb?.toFixed(0) ?? '?'} MB, ${p.liveCores.toFixed(2)} cores`,
+    );
+  line(
+    'PostgreSQL',
+    `${r.postgresCores?.toFixed(2) ?? '?'} cores, ${r.postgresPssMb?.toFixed(0) ?? '?'} MB (PSS of all its processes)`,
+  );
+  line('nginx', `${r.nginxCores?.toFixed(2) ?? '?'} cores`);
+  line(
+    'load average (1, 5, 15 min) before / after',
+    `${r.loadBefore.map((l) => l.toFixed(1)).join(' ')} / ${r.loadAfter.map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores`,
+  );
+}
+
+/** The settings of a run from the environment, with the bench's defaults. */
+export function federationOptions(env: Record<string, string | undefined> = process.env): FederationOptions {
+  const num = (key: string, fallback: number) => (env[key] ? Number(env[key]) : fallback);
+  return {
+    players: num('PLAYERS', 2000),
+    processes: (env.PROCESSES ?? '3,1').split(',').map(Number),
+    warmupMs: num('WARMUP_S', 20) * 1000,
+    measureMs: num('MEASURE_S', 60) * 1000,
+    liveShare: num('LIVE_SHARE', 0.25),
+    threads: num('THREADS', 8),
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const opts = federationOptions();
+  console.log(`Federation on PostgreSQL — ${cpus().length} cores, Node ${process.version}`);
+  describeMix();
+  await benchFederation(opts);
+  process.exit(0);
+}
