@@ -69,29 +69,30 @@ export type ActionName =
 
 /**
  * The mix: how often one active player does each action, per minute, at a busy evening hour
- * when every player has the app open. The next action comes after a think time drawn from an
- * exponential distribution with the mean that these rates give together.
+ * when every player has the app open (a player touches something that reaches the server about
+ * every ten seconds). The next action comes after a think time drawn from an exponential
+ * distribution with the mean that these rates give together.
  */
 export const MIX: ReadonlyArray<{ action: ActionName; perMinute: number; what: string }> = [
   {
     action: 'save',
-    perMinute: 4,
+    perMinute: 3,
     what: 'whole-record save (a tick of the daily hub, a journal line, a chat turn)',
   },
   { action: 'presence', perMinute: 1 / 3, what: 'live status stamp, every 180 s while the app is visible' },
-  { action: 'reopen', perMinute: 0.5, what: 'app back in front: own record read' },
-  { action: 'feed', perMinute: 0.5, what: 'squad feed read, newest 30 sessions (then followed live)' },
-  { action: 'friends', perMinute: 1, what: "friends screen: the friends' public records" },
-  { action: 'board', perMinute: 0.2, what: 'leaderboard read (then followed live)' },
+  { action: 'reopen', perMinute: 0.3, what: 'app back in front: own record read' },
+  { action: 'feed', perMinute: 0.3, what: 'squad feed read, newest 30 sessions (then followed live)' },
+  { action: 'friends', perMinute: 0.5, what: "friends screen: the friends' public records" },
+  { action: 'board', perMinute: 0.1, what: 'leaderboard read (then followed live)' },
   { action: 'upload', perMinute: 0.1, what: 'a finished court session: record save, shot row, own totals' },
-  { action: 'react', perMinute: 1, what: 'a Honk or Cap on a session of the feed' },
-  { action: 'comment', perMinute: 0.3, what: 'a comment on a session, one in four tags a friend' },
-  { action: 'open comments', perMinute: 0.5, what: "a session's comments opened" },
-  { action: 'search', perMinute: 0.2, what: 'a player search by name' },
+  { action: 'react', perMinute: 0.5, what: 'a Honk or Cap on a session of the feed' },
+  { action: 'comment', perMinute: 0.2, what: 'a comment on a session, one in four tags a friend' },
+  { action: 'open comments', perMinute: 0.3, what: "a session's comments opened" },
+  { action: 'search', perMinute: 0.02, what: 'a player search by name, to add a friend' },
 ];
 
 /** What every player does once when the app opens after signing in. */
-export const OPENING = 'own record read, squad feed, friends, live status stamp; the board for half of them';
+export const OPENING = 'own record read, squad feed, friends, live status stamp; the board for one in four';
 
 /** Mean think time in ms between two actions of one player. */
 export const MEAN_THINK_MS = 60_000 / MIX.reduce((sum, m) => sum + m.perMinute, 0);

@@ -41,14 +41,16 @@ export interface PlayerThreadInput {
 export interface PlayerThreadResult {
   latencies: Record<string, number[]>;
   statuses: Record<string, Record<string, number>>;
-  /** Milliseconds from a change's commit to its arrival, by channel kind. */
+  /** Milliseconds from a change's commit to its arrival, by channel kind, for changes committed in the window. */
   deliveries: Record<string, number[]>;
+  /** Channels joined, by kind. */
+  joins: Record<string, number>;
   socketsOpen: number;
   socketFailures: number;
   signInMs: number[];
 }
 
-type Command = { t: 'go'; openAt: number; measureFrom: number; measureTo: number };
+type Command = { t: 'go'; openAt: number; measureFrom: number; measureTo: number; drainTo: number };
 
 const input = workerData as PlayerThreadInput;
 const url = new URL(input.origin);
@@ -145,6 +147,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
 const think = () => Math.min(-Math.log(1 - Math.random()) * MEAN_THINK_MS, 10 * MEAN_THINK_MS);
 
 let socketsOpen = 0;
+const joins: Record<string, number> = {};
 let socketFailures = 0;
 const sockets: WebSocket[] = [];
 
@@ -158,11 +161,13 @@ function connect(p: Player, address: string): void {
   const channels = CHANNELS(p.id);
   let ref = 0;
   const kindOf = new Map<string, string>();
+  const joinRefs = new Map<string, string>();
   ws.on('open', () => {
     socketsOpen++;
     for (const channel of channels) {
       const joinRef = String(++ref);
       kindOf.set(channel.topic, channel.kind);
+      joinRefs.set(joinRef, channel.kind);
       ws.send(
         JSON.stringify([
           joinRef,
@@ -188,17 +193,28 @@ function connect(p: Player, address: string): void {
   }, 25_000);
   ws.on('message', (data: Buffer) => {
     const arrived = now();
-    const [, , topic, event, payload] = JSON.parse(data.toString('utf8')) as [
-      unknown,
-      unknown,
-      string,
-      string,
-      { status?: string; data?: { commit_timestamp?: string } },
-    ];
-    if (event === 'phx_reply' && payload.status !== 'ok') socketFailures++;
-    if (event !== 'postgres_changes' || !inWindow(arrived)) return;
-    const committed = Date.parse(payload.data?.commit_timestamp ?? '');
-    if (Number.isFinite(committed)) listIn(deliveries, kindOf.get(topic) ?? topic).push(arrived - committed);
+    // A change carries its whole row; only its head is read here, so that the bench's own
+    // threads stay light next to the servers they measure.
+    const head = data.subarray(0, 512).toString('utf8');
+    if (!head.includes('"postgres_changes",{"ids"')) {
+      const [, replyTo, , event, payload] = JSON.parse(data.toString('utf8')) as [
+        unknown,
+        string | null,
+        string,
+        string,
+        { status?: string },
+      ];
+      if (event !== 'phx_reply') return;
+      const joined = replyTo ? joinRefs.get(replyTo) : undefined;
+      if (payload.status !== 'ok') socketFailures++;
+      else if (joined) joins[joined] = (joins[joined] ?? 0) + 1;
+      return;
+    }
+    const topic = /^\[[^,]*,[^,]*,"([^"]+)"/.exec(head)?.[1] ?? '';
+    const stamp = /"commit_timestamp":"([^"]+)"/.exec(head)?.[1];
+    const committed = stamp ? Date.parse(stamp) : Number.NaN;
+    // Counted by commit time, so that what was owed in the window can be set against it.
+    if (inWindow(committed)) listIn(deliveries, kindOf.get(topic) ?? topic).push(arrived - committed);
   });
   ws.on('error', () => socketFailures++);
   ws.on('close', () => clearInterval(beat));
@@ -208,10 +224,12 @@ async function run(command: Command): Promise<void> {
   window = { from: command.measureFrom, to: command.measureTo };
   await Promise.all(
     ready.map(async ({ player, seed, wire }, i) => {
-      // The players open the app spread over the first part of the warm-up.
-      await sleep(command.openAt + (i / ready.length) * (command.measureFrom - command.openAt) * 0.6 - now());
+      // The players open the app spread over the first three quarters of the warm-up.
+      await sleep(
+        command.openAt + (i / ready.length) * (command.measureFrom - command.openAt) * 0.75 - now(),
+      );
       if (seed.live) connect(player, seed.address);
-      await openApp(player, wire, Math.random() < 0.5);
+      await openApp(player, wire, Math.random() < 0.25);
       for (;;) {
         await sleep(think());
         if (now() >= command.measureTo) return;
@@ -264,13 +282,16 @@ signInAll().then(
   () => {
     parentPort!.postMessage({ t: 'signed-in' });
     parentPort!.once('message', (command: Command) => {
-      run(command).then(() => {
+      run(command).then(async () => {
+        // Changes of the window's last moments are still on their way.
+        await sleep(command.drainTo - now());
         for (const ws of sockets) ws.terminate();
         agent.destroy();
         const result: PlayerThreadResult = {
           latencies,
           statuses,
           deliveries,
+          joins,
           socketsOpen,
           socketFailures,
           signInMs,

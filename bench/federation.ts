@@ -3,8 +3,10 @@
 // think times; then the same with one process. It reports requests per second, latencies per
 // request and overall, errors by status, the memory of every process and the CPU of each part.
 //
-//   npx tsx bench/federation.ts                        2,000 players, 3 processes then 1
-//   PLAYERS=500 MEASURE_S=20 npx tsx bench/federation.ts   smaller, for trying changes
+//   npx tsx bench/federation.ts      2,000 players, 3 processes then 1, 60 s each after 40 s of warm-up
+//   FEDERATION_PLAYERS=500 FEDERATION_MEASURE_S=20 FEDERATION_PROCESSES=2,1 npx tsx bench/federation.ts
+//                                    smaller, for trying a change (also FEDERATION_WARMUP_S,
+//                                    FEDERATION_LIVE_SHARE, FEDERATION_THREADS)
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -52,6 +54,8 @@ const SEED = {
 } as const;
 
 const PASSWORD = 'korfbal-bench';
+/** How long the phones stay connected after the window, for the changes still under way. */
+const DRAIN_MS = 3000;
 const CLUBS = ['KV Groen-Wit', 'DOS Ennekerk', 'Fortuna', 'PKC', 'Dalto', 'TOP', 'LDODK', 'Oost-Arnhem'];
 const NAMES = [
   'Sanne',
@@ -70,8 +74,11 @@ const NAMES = [
 
 export interface ProcessFigures {
   port: number;
+  /** Resident memory at its highest in the window, and before the players came. */
   serverRssMb?: number;
   liveRssMb?: number;
+  serverIdleMb?: number;
+  liveIdleMb?: number;
   /** CPU in cores over the measured window. */
   serverCores: number;
   liveCores: number;
@@ -88,12 +95,15 @@ export interface RunFigures {
   overall: Percentiles;
   byRequest: Array<{ label: string; count: number; perSecond: number } & Percentiles>;
   errors: Record<string, number>;
-  deliveries: Array<{ kind: string; count: number } & Percentiles>;
+  /** Live changes committed in the window: sent to the phones, and owed to them by the database's count. */
+  deliveries: Array<{ kind: string; count: number; owed: number } & Percentiles>;
   signIn: Percentiles & { count: number };
   perProcess: ProcessFigures[];
   postgresCores?: number;
   postgresPssMb?: number;
   nginxCores?: number;
+  /** The simulated players' own threads. */
+  benchCores: number;
   loadBefore: number[];
   loadAfter: number[];
 }
@@ -163,7 +173,7 @@ interface Member {
   friends: string[];
 }
 
-function members(count: number): Member[] {
+export function members(count: number): Member[] {
   const ids = Array.from({ length: count }, () => randomUUID());
   const half = SEED.friendsEach / 2;
   return ids.map((id, i) => {
@@ -253,7 +263,7 @@ function recordOf(m: Member, i: number): Record<string, unknown> {
 }
 
 /** Accounts, records, friendships and a month of sessions with reactions and comments, in bulk SQL. */
-async function seed(url: string, club: Member[]): Promise<{ sessions: number }> {
+export async function seed(url: string, club: Member[]): Promise<{ sessions: number }> {
   const db = new pg.Client({ connectionString: url });
   await db.connect();
   try {
@@ -512,8 +522,15 @@ async function runOnce(
     const openAt = now() + 200;
     const measureFrom = openAt + opts.warmupMs;
     const measureTo = measureFrom + opts.measureMs;
+    const drainTo = measureTo + DRAIN_MS;
     const done = workers.map((w) => next(w, 'done') as Promise<{ result: PlayerThreadResult }>);
-    for (const w of workers) w.postMessage({ t: 'go', openAt, measureFrom, measureTo });
+    const idleRss = new Map<number, number>();
+    for (const v of veltros)
+      for (const pid of [v.pid, v.livePid]) {
+        const rss = pid ? memoryMb(pid, 'Rss') : undefined;
+        if (pid && rss !== undefined) idleRss.set(pid, rss);
+      }
+    for (const w of workers) w.postMessage({ t: 'go', openAt, measureFrom, measureTo, drainTo });
 
     const loadBefore = loadavg();
     await new Promise((r) => setTimeout(r, measureFrom - now()));
@@ -522,6 +539,7 @@ async function runOnce(
       lives: veltros.map((v) => (v.livePid ? cpuSeconds(v.livePid) : 0)),
       postgres: ctx.postmaster ? treeCpuSeconds(ctx.postmaster) : undefined,
       nginx: treeCpuSeconds(nginx.pid),
+      bench: process.cpuUsage(),
       at: now(),
     });
     const before = cpuAt();
@@ -542,6 +560,20 @@ async function runOnce(
     const postgresPssMb = ctx.postmaster ? treePss(ctx.postmaster) : undefined;
     const loadAfter = loadavg();
     const results = (await Promise.all(done)).map((d) => d.result);
+    const owed = await owedChanges(
+      ctx.url,
+      measureFrom,
+      measureTo,
+      seeded.filter((p) => p.live).map((p) => p.id),
+    );
+    const joins: Record<string, number> = {};
+    for (const r of results)
+      for (const [kind, n] of Object.entries(r.joins)) joins[kind] = (joins[kind] ?? 0) + n;
+    const owedTo: Record<string, number> = {
+      'own row': owed.ownRows,
+      feed: owed.sessionChanges * (joins.feed ?? 0),
+      board: owed.sessionInserts * (joins.board ?? 0),
+    };
     const seconds = opts.measureMs / 1000;
     const span = (after.at - before.at) / 1000;
     const merged = <T>(pick: (r: PlayerThreadResult) => Record<string, T[]>) => {
@@ -576,16 +608,19 @@ async function runOnce(
         ...percentiles(latencies[label]!),
       })),
       errors,
-      deliveries: Object.entries(deliveries).map(([kind, values]) => ({
+      deliveries: Object.keys(owedTo).map((kind) => ({
         kind,
-        count: values.length,
-        ...percentiles(values),
+        count: deliveries[kind]?.length ?? 0,
+        owed: owedTo[kind]!,
+        ...percentiles(deliveries[kind] ?? []),
       })),
       signIn: { count: signInMs.length, ...percentiles(signInMs) },
       perProcess: veltros.map((v, i) => ({
         port: v.port,
         serverRssMb: peak.get(v.pid),
         liveRssMb: v.livePid ? peak.get(v.livePid) : undefined,
+        serverIdleMb: idleRss.get(v.pid),
+        liveIdleMb: v.livePid ? idleRss.get(v.livePid) : undefined,
         serverCores: (after.servers[i]! - before.servers[i]!) / span,
         liveCores: (after.lives[i]! - before.lives[i]!) / span,
       })),
@@ -595,6 +630,8 @@ async function runOnce(
           : undefined,
       postgresPssMb,
       nginxCores: (after.nginx - before.nginx) / span,
+      benchCores:
+        (after.bench.user + after.bench.system - before.bench.user - before.bench.system) / 1e6 / span,
       loadBefore,
       loadAfter,
     };
@@ -602,6 +639,30 @@ async function runOnce(
     await Promise.all(workers.map((w) => w.terminate()));
     await nginx.stop();
     await Promise.all(veltros.map((v) => v.stop()));
+  }
+}
+
+/** What the database says was owed to the live channels for changes committed in the window. */
+async function owedChanges(url: string, from: number, to: number, liveIds: string[]) {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    const window = [new Date(from).toISOString(), new Date(to).toISOString()];
+    const { rows } = await db.query<{ changes: string; inserts: string; own: string }>(
+      `select count(*) filter (where table_name = 'shots_log') as changes,
+              count(*) filter (where table_name = 'shots_log' and op = 'INSERT') as inserts,
+              count(*) filter (where table_name = 'users' and op = 'UPDATE' and record ->> 'id' = any($3::text[])) as own
+         from realtime.changes where created_at >= $1 and created_at < $2`,
+      [...window, liveIds],
+    );
+    const row = rows[0]!;
+    return {
+      sessionChanges: Number(row.changes),
+      sessionInserts: Number(row.inserts),
+      ownRows: Number(row.own),
+    };
+  } finally {
+    await db.end();
   }
 }
 
@@ -687,6 +748,7 @@ async function postmasterPid(url: string): Promise<number | undefined> {
 // ---- The report
 
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(v < 10 ? 1 : 0)} ms` : '-');
+const mb = (v: number | undefined) => v?.toFixed(0) ?? '?';
 const line = (label: string, value: string) => console.log(`  ${label.padEnd(44)} ${value}`);
 
 export function describeMix(): void {
@@ -710,18 +772,22 @@ export function printRun(r: RunFigures): void {
   line('errors', errors.length ? errors.map(([k, n]) => `${k}: ${n}`).join(', ') : 'none');
   if (r.socketFailures) line('live connection failures', String(r.socketFailures));
   for (const d of r.deliveries)
-    line(`live ${d.kind} (commit → phone)`, `${d.count.toLocaleString('en')} sent, ${pct(d)}`);
+    line(
+      `live ${d.kind} (commit → phone)`,
+      `${d.count.toLocaleString('en')} of ${d.owed.toLocaleString('en')} owed, ${pct(d)}`,
+    );
   line('sign-in, before the window', `${r.signIn.count} players, ${pct(r.signIn)}`);
   for (const p of r.perProcess)
     line(
       `process on :${p.port}`,
-      `server ${p.serverRssMb?.toFixed(0) ?? '?'} MB, ${p.serverCores.toFixed(2)} cores; live-change ${p.liveRssMb?.toFixed(0) ?? '?'} MB, ${p.liveCores.toFixed(2)} cores`,
+      `server ${mb(p.serverIdleMb)} → ${mb(p.serverRssMb)} MB, ${p.serverCores.toFixed(2)} cores; live-change ${mb(p.liveIdleMb)} → ${mb(p.liveRssMb)} MB, ${p.liveCores.toFixed(2)} cores`,
     );
   line(
     'PostgreSQL',
     `${r.postgresCores?.toFixed(2) ?? '?'} cores, ${r.postgresPssMb?.toFixed(0) ?? '?'} MB (PSS of all its processes)`,
   );
   line('nginx', `${r.nginxCores?.toFixed(2) ?? '?'} cores`);
+  line('the simulated players (this process)', `${r.benchCores.toFixed(2)} cores`);
   line(
     'load average (1, 5, 15 min) before / after',
     `${r.loadBefore.map((l) => l.toFixed(1)).join(' ')} / ${r.loadAfter.map((l) => l.toFixed(1)).join(' ')} on ${cpus().length} cores`,
@@ -732,12 +798,12 @@ export function printRun(r: RunFigures): void {
 export function federationOptions(env: Record<string, string | undefined> = process.env): FederationOptions {
   const num = (key: string, fallback: number) => (env[key] ? Number(env[key]) : fallback);
   return {
-    players: num('PLAYERS', 2000),
-    processes: (env.PROCESSES ?? '3,1').split(',').map(Number),
-    warmupMs: num('WARMUP_S', 20) * 1000,
-    measureMs: num('MEASURE_S', 60) * 1000,
-    liveShare: num('LIVE_SHARE', 0.25),
-    threads: num('THREADS', 8),
+    players: num('FEDERATION_PLAYERS', 2000),
+    processes: (env.FEDERATION_PROCESSES ?? '3,1').split(',').map(Number),
+    warmupMs: num('FEDERATION_WARMUP_S', 40) * 1000,
+    measureMs: num('FEDERATION_MEASURE_S', 60) * 1000,
+    liveShare: num('FEDERATION_LIVE_SHARE', 0.25),
+    threads: num('FEDERATION_THREADS', 8),
   };
 }
 
