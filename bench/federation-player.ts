@@ -43,6 +43,8 @@ export interface PlayerThreadResult {
   statuses: Record<string, Record<string, number>>;
   /** Milliseconds from a change's commit to its arrival, by channel kind, for changes committed in the window. */
   deliveries: Record<string, number[]>;
+  /** Bytes of those changes' frames, by channel kind. */
+  deliveredBytes: Record<string, number>;
   /** Channels joined, by kind. */
   joins: Record<string, number>;
   socketsOpen: number;
@@ -148,6 +150,7 @@ const think = () => Math.min(-Math.log(1 - Math.random()) * MEAN_THINK_MS, 10 * 
 
 let socketsOpen = 0;
 const joins: Record<string, number> = {};
+const deliveredBytes: Record<string, number> = {};
 let socketFailures = 0;
 const sockets: WebSocket[] = [];
 
@@ -214,7 +217,10 @@ function connect(p: Player, address: string): void {
     const stamp = /"commit_timestamp":"([^"]+)"/.exec(head)?.[1];
     const committed = stamp ? Date.parse(stamp) : Number.NaN;
     // Counted by commit time, so that what was owed in the window can be set against it.
-    if (inWindow(committed)) listIn(deliveries, kindOf.get(topic) ?? topic).push(arrived - committed);
+    if (!inWindow(committed)) return;
+    const kind = kindOf.get(topic) ?? topic;
+    listIn(deliveries, kind).push(arrived - committed);
+    deliveredBytes[kind] = (deliveredBytes[kind] ?? 0) + data.length;
   });
   ws.on('error', () => socketFailures++);
   ws.on('close', () => clearInterval(beat));
@@ -291,6 +297,7 @@ signInAll().then(
           latencies,
           statuses,
           deliveries,
+          deliveredBytes,
           joins,
           socketsOpen,
           socketFailures,

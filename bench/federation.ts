@@ -96,7 +96,7 @@ export interface RunFigures {
   byRequest: Array<{ label: string; count: number; perSecond: number } & Percentiles>;
   errors: Record<string, number>;
   /** Live changes committed in the window: sent to the phones, and owed to them by the database's count. */
-  deliveries: Array<{ kind: string; count: number; owed: number } & Percentiles>;
+  deliveries: Array<{ kind: string; count: number; owed: number; bytes: number } & Percentiles>;
   signIn: Percentiles & { count: number };
   perProcess: ProcessFigures[];
   postgresCores?: number;
@@ -612,6 +612,7 @@ async function runOnce(
         kind,
         count: deliveries[kind]?.length ?? 0,
         owed: owedTo[kind]!,
+        bytes: results.reduce((sum, r) => sum + (r.deliveredBytes[kind] ?? 0), 0),
         ...percentiles(deliveries[kind] ?? []),
       })),
       signIn: { count: signInMs.length, ...percentiles(signInMs) },
@@ -774,7 +775,7 @@ export function printRun(r: RunFigures): void {
   for (const d of r.deliveries)
     line(
       `live ${d.kind} (commit → phone)`,
-      `${d.count.toLocaleString('en')} of ${d.owed.toLocaleString('en')} owed, ${pct(d)}`,
+      `${d.count.toLocaleString('en')} of ${d.owed.toLocaleString('en')} owed (${(d.bytes / d.count / 1000 || 0).toFixed(1)} kB each), ${pct(d)}`,
     );
   line('sign-in, before the window', `${r.signIn.count} players, ${pct(r.signIn)}`);
   for (const p of r.perProcess)
