@@ -101,6 +101,8 @@ export interface RunFigures {
   perProcess: ProcessFigures[];
   postgresCores?: number;
   postgresPssMb?: number;
+  /** Write-ahead log written in the window: what a replica would have to receive. */
+  walMbPerSecond: number;
   nginxCores?: number;
   /** The simulated players' own threads. */
   benchCores: number;
@@ -542,6 +544,14 @@ async function runOnce(
       bench: process.cpuUsage(),
       at: now(),
     });
+    const walAt = async () => {
+      const db = new pg.Client({ connectionString: ctx.url });
+      await db.connect();
+      const { rows } = await db.query<{ lsn: string }>('select pg_current_wal_lsn()::text as lsn');
+      await db.end();
+      return rows[0]!.lsn;
+    };
+    const walFrom = await walAt();
     const before = cpuAt();
     // Memory at its highest during the window, sampled.
     const peak = new Map<number, number>();
@@ -557,9 +567,11 @@ async function runOnce(
     clearInterval(sampler);
     sample();
     const after = cpuAt();
+    const walTo = await walAt();
     const postgresPssMb = ctx.postmaster ? treePss(ctx.postmaster) : undefined;
     const loadAfter = loadavg();
     const results = (await Promise.all(done)).map((d) => d.result);
+    const walMb = await walBetween(ctx.url, walFrom, walTo);
     const owed = await owedChanges(
       ctx.url,
       measureFrom,
@@ -630,6 +642,7 @@ async function runOnce(
           ? (after.postgres - before.postgres) / span
           : undefined,
       postgresPssMb,
+      walMbPerSecond: walMb / span,
       nginxCores: (after.nginx - before.nginx) / span,
       benchCores:
         (after.bench.user + after.bench.system - before.bench.user - before.bench.system) / 1e6 / span,
@@ -662,6 +675,20 @@ async function owedChanges(url: string, from: number, to: number, liveIds: strin
       sessionInserts: Number(row.inserts),
       ownRows: Number(row.own),
     };
+  } finally {
+    await db.end();
+  }
+}
+
+async function walBetween(url: string, from: string, to: string): Promise<number> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    const { rows } = await db.query<{ bytes: string }>('select pg_wal_lsn_diff($2, $1)::text as bytes', [
+      from,
+      to,
+    ]);
+    return Number(rows[0]!.bytes) / 1e6;
   } finally {
     await db.end();
   }
@@ -785,7 +812,7 @@ export function printRun(r: RunFigures): void {
     );
   line(
     'PostgreSQL',
-    `${r.postgresCores?.toFixed(2) ?? '?'} cores, ${r.postgresPssMb?.toFixed(0) ?? '?'} MB (PSS of all its processes)`,
+    `${r.postgresCores?.toFixed(2) ?? '?'} cores, ${r.postgresPssMb?.toFixed(0) ?? '?'} MB (PSS of all its processes), ${r.walMbPerSecond.toFixed(1)} MB/s of WAL`,
   );
   line('nginx', `${r.nginxCores?.toFixed(2) ?? '?'} cores`);
   line('the simulated players (this process)', `${r.benchCores.toFixed(2)} cores`);
