@@ -47,8 +47,10 @@ export interface PlayerThreadResult {
   deliveredBytes: Record<string, number>;
   /** Channels joined, by kind. */
   joins: Record<string, number>;
+  ownRowsJoined: string[];
   socketsOpen: number;
   socketFailures: number;
+  joinTimeouts: number;
   signInMs: number[];
 }
 
@@ -149,8 +151,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
 const think = () => Math.min(-Math.log(1 - Math.random()) * MEAN_THINK_MS, 10 * MEAN_THINK_MS);
 
 let socketsOpen = 0;
+/** Joins that had no answer in time and were sent again. */
+let joinTimeouts = 0;
+const JOIN_TIMEOUT_MS = 10_000;
 const joins: Record<string, number> = {};
 const deliveredBytes: Record<string, number> = {};
+/** The players whose own-row channel joined: each is owed every change of his row. */
+const ownRowsJoined: string[] = [];
 let socketFailures = 0;
 const sockets: WebSocket[] = [];
 
@@ -165,29 +172,41 @@ function connect(p: Player, address: string): void {
   let ref = 0;
   const kindOf = new Map<string, string>();
   const joinRefs = new Map<string, string>();
+  const answered = new Set<string>();
+  /** Joins a channel; unanswered after 10 s it leaves and joins again, as supabase-js does. */
+  const join = (channel: (typeof channels)[number]) => {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    const joinRef = String(++ref);
+    joinRefs.set(joinRef, channel.kind);
+    ws.send(
+      JSON.stringify([
+        joinRef,
+        joinRef,
+        channel.topic,
+        'phx_join',
+        {
+          config: {
+            broadcast: { ack: false, self: false },
+            presence: { key: '', enabled: false },
+            postgres_changes: channel.bindings,
+            private: false,
+          },
+          access_token: p.token,
+        },
+      ]),
+    );
+    setTimeout(() => {
+      if (answered.has(channel.kind) || ws.readyState !== WebSocket.OPEN) return;
+      joinTimeouts++;
+      ws.send(JSON.stringify([joinRef, String(++ref), channel.topic, 'phx_leave', {}]));
+      setTimeout(() => join(channel), 1000);
+    }, JOIN_TIMEOUT_MS);
+  };
   ws.on('open', () => {
     socketsOpen++;
     for (const channel of channels) {
-      const joinRef = String(++ref);
       kindOf.set(channel.topic, channel.kind);
-      joinRefs.set(joinRef, channel.kind);
-      ws.send(
-        JSON.stringify([
-          joinRef,
-          joinRef,
-          channel.topic,
-          'phx_join',
-          {
-            config: {
-              broadcast: { ack: false, self: false },
-              presence: { key: '', enabled: false },
-              postgres_changes: channel.bindings,
-              private: false,
-            },
-            access_token: p.token,
-          },
-        ]),
-      );
+      join(channel);
     }
   });
   const beat = setInterval(() => {
@@ -210,7 +229,11 @@ function connect(p: Player, address: string): void {
       if (event !== 'phx_reply') return;
       const joined = replyTo ? joinRefs.get(replyTo) : undefined;
       if (payload.status !== 'ok') socketFailures++;
-      else if (joined) joins[joined] = (joins[joined] ?? 0) + 1;
+      else if (joined && !answered.has(joined)) {
+        answered.add(joined);
+        joins[joined] = (joins[joined] ?? 0) + 1;
+        if (joined === 'own row') ownRowsJoined.push(p.id);
+      }
       return;
     }
     const topic = /^\[[^,]*,[^,]*,"([^"]+)"/.exec(head)?.[1] ?? '';
@@ -237,7 +260,7 @@ async function run(command: Command): Promise<void> {
       if (seed.live) connect(player, seed.address);
       await openApp(player, wire, Math.random() < 0.25);
       for (;;) {
-        await sleep(think());
+        await sleep(Math.min(think(), command.measureTo - now()));
         if (now() >= command.measureTo) return;
         await ACTIONS[pickAction(Math.random())](player, wire);
       }
@@ -299,8 +322,10 @@ signInAll().then(
           deliveries,
           deliveredBytes,
           joins,
+          ownRowsJoined,
           socketsOpen,
           socketFailures,
+          joinTimeouts,
           signInMs,
         };
         parentPort!.postMessage({ t: 'done', result });

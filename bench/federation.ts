@@ -55,7 +55,7 @@ const SEED = {
 
 const PASSWORD = 'korfbal-bench';
 /** How long the phones stay connected after the window, for the changes still under way. */
-const DRAIN_MS = 3000;
+const DRAIN_MS = 10_000;
 const CLUBS = ['KV Groen-Wit', 'DOS Ennekerk', 'Fortuna', 'PKC', 'Dalto', 'TOP', 'LDODK', 'Oost-Arnhem'];
 const NAMES = [
   'Sanne',
@@ -88,7 +88,11 @@ export interface RunFigures {
   processes: number;
   players: number;
   liveSockets: number;
+  /** Live channels whose join the server confirmed, by kind. */
+  joins: Record<string, number>;
   socketFailures: number;
+  /** Joins unanswered within 10 s, left and sent again as the app's client does. */
+  joinTimeouts: number;
   seconds: number;
   requests: number;
   perSecond: number;
@@ -576,7 +580,7 @@ async function runOnce(
       ctx.url,
       measureFrom,
       measureTo,
-      seeded.filter((p) => p.live).map((p) => p.id),
+      results.flatMap((r) => r.ownRowsJoined),
     );
     const joins: Record<string, number> = {};
     for (const r of results)
@@ -608,7 +612,9 @@ async function runOnce(
       processes,
       players: opts.players,
       liveSockets: results.reduce((s, r) => s + r.socketsOpen, 0),
+      joins,
       socketFailures: results.reduce((s, r) => s + r.socketFailures, 0),
+      joinTimeouts: results.reduce((s, r) => s + r.joinTimeouts, 0),
       seconds,
       requests: every.length,
       perSecond: every.length / seconds,
@@ -796,12 +802,19 @@ export function printRun(r: RunFigures): void {
   );
   line('all requests', `${Math.round(r.perSecond).toLocaleString('en')}/s, ${pct(r.overall)}`);
   for (const b of r.byRequest) line(`  ${b.label}`, `${b.perSecond.toFixed(1)}/s, ${pct(b)}`);
+  line(
+    'live channels joined',
+    Object.entries(r.joins)
+      .map(([kind, n]) => `${kind} ${n}`)
+      .join(', ') || 'none',
+  );
+  if (r.joinTimeouts) line('joins unanswered in 10 s, sent again', String(r.joinTimeouts));
   const errors = Object.entries(r.errors);
   line('errors', errors.length ? errors.map(([k, n]) => `${k}: ${n}`).join(', ') : 'none');
   if (r.socketFailures) line('live connection failures', String(r.socketFailures));
   for (const d of r.deliveries)
     line(
-      `live ${d.kind} (commit → phone)`,
+      `live ${d.kind} (commit → phone, ${DRAIN_MS / 1000} s to arrive)`,
       `${d.count.toLocaleString('en')} of ${d.owed.toLocaleString('en')} owed (${(d.bytes / d.count / 1000 || 0).toFixed(1)} kB each), ${pct(d)}`,
     );
   line('sign-in, before the window', `${r.signIn.count} players, ${pct(r.signIn)}`);
