@@ -107,6 +107,8 @@ export interface RunFigures {
   postgresPssMb?: number;
   /** Write-ahead log written in the window: what a replica would have to receive. */
   walMbPerSecond: number;
+  /** The statements that took most of PostgreSQL's time in the window, where it keeps statistics. */
+  topStatements: Array<{ statement: string; calls: number; share: number; meanMs: number }>;
   nginxCores?: number;
   /** The simulated players' own threads. */
   benchCores: number;
@@ -556,6 +558,7 @@ async function runOnce(
       return rows[0]!.lsn;
     };
     const walFrom = await walAt();
+    await statementsReset(ctx.url);
     const before = cpuAt();
     // Memory at its highest during the window, sampled.
     const peak = new Map<number, number>();
@@ -576,6 +579,7 @@ async function runOnce(
     const loadAfter = loadavg();
     const results = (await Promise.all(done)).map((d) => d.result);
     const walMb = await walBetween(ctx.url, walFrom, walTo);
+    const topStatements = await statementsTop(ctx.url);
     const owed = await owedChanges(
       ctx.url,
       measureFrom,
@@ -649,6 +653,7 @@ async function runOnce(
           : undefined,
       postgresPssMb,
       walMbPerSecond: walMb / span,
+      topStatements,
       nginxCores: (after.nginx - before.nginx) / span,
       benchCores:
         (after.bench.user + after.bench.system - before.bench.user - before.bench.system) / 1e6 / span,
@@ -681,6 +686,62 @@ async function owedChanges(url: string, from: number, to: number, liveIds: strin
       sessionInserts: Number(row.inserts),
       ownRows: Number(row.own),
     };
+  } finally {
+    await db.end();
+  }
+}
+
+/**
+ * A statement by what it does to what: its verb, the first table, view or function it names, the
+ * first column it filters on, and whether it is limited.
+ */
+function statementName(sql: string): string {
+  if (/^select length\(set_config\('role'/.test(sql)) return "the caller's role and claims";
+  const verb = /^\s*(\w+)/.exec(sql)?.[1]?.toLowerCase() ?? '?';
+  const written = /(?:into|update)\s+"public"\."(\w+)"/i.exec(sql)?.[1];
+  if (verb !== 'select' && written) return `${verb} ${written}`;
+  const call = /"public"\."(\w+)"\s*\(/.exec(sql)?.[1];
+  if (call) return `rpc ${call}`;
+  const read =
+    /from\s+"public"\."(\w+)"/i.exec(sql)?.[1] ?? /\b(?:realtime|auth|private|platform)\.\w+/.exec(sql)?.[0];
+  if (!read) return sql.slice(0, 60);
+  const filter = /\swhere\s+(?:\S+\.)?"?(\w+)"?\s/i.exec(sql)?.[1];
+  const limited = /\slimit\s/i.test(sql) ? ', limited' : '';
+  return `${verb} ${read}${filter ? ` by ${filter}` : ' (every row)'}${limited}`;
+}
+
+/** Forgets the statement statistics so far, where the server keeps them. */
+async function statementsReset(url: string): Promise<void> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    await db.query('create extension if not exists pg_stat_statements');
+    await db.query('select pg_stat_statements_reset()');
+  } catch {
+    // Without the module there are no statistics; the rest of the figures stand.
+  } finally {
+    await db.end();
+  }
+}
+
+async function statementsTop(url: string): Promise<RunFigures['topStatements']> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    const { rows } = await db.query<{ statement: string; calls: string; share: string; mean: string }>(
+      `select regexp_replace(query, '[[:space:]]+', ' ', 'g') as statement, calls::text,
+              (total_exec_time / nullif(sum(total_exec_time) over (), 0))::text as share,
+              mean_exec_time::text as mean
+         from pg_stat_statements order by total_exec_time desc limit 10`,
+    );
+    return rows.map((r) => ({
+      statement: statementName(r.statement),
+      calls: Number(r.calls),
+      share: Number(r.share),
+      meanMs: Number(r.mean),
+    }));
+  } catch {
+    return [];
   } finally {
     await db.end();
   }
@@ -724,9 +785,15 @@ export async function benchFederation(opts: FederationOptions, print = printRun)
   const scratch = mkdtempSync(join(tmpdir(), 'veltro-federation-'));
   let cluster: Cluster | undefined;
   try {
+    // Statement statistics, where the server has the module: which statements take its time.
+    const statements = existsSync(join(bin, '..', 'lib', 'pg_stat_statements.so'));
     cluster = await startCluster(bin, {
       durable: true,
-      settings: ['shared_buffers=512MB', 'max_wal_size=4GB'],
+      settings: [
+        'shared_buffers=512MB',
+        'max_wal_size=4GB',
+        ...(statements ? ['shared_preload_libraries=pg_stat_statements'] : []),
+      ],
     });
     const url = cluster.url;
     const jwtSecret = randomBytes(48).toString('base64url');
@@ -827,6 +894,13 @@ export function printRun(r: RunFigures): void {
     'PostgreSQL',
     `${r.postgresCores?.toFixed(2) ?? '?'} cores, ${r.postgresPssMb?.toFixed(0) ?? '?'} MB (PSS of all its processes), ${r.walMbPerSecond.toFixed(1)} MB/s of WAL`,
   );
+  if (r.topStatements.length > 0) {
+    console.log('  PostgreSQL statement time by statement (share, calls, mean):');
+    for (const t of r.topStatements)
+      console.log(
+        `    ${(t.share * 100).toFixed(1).padStart(5)}%  ${String(t.calls).padStart(7)}  ${ms(t.meanMs).padStart(8)}  ${t.statement}`,
+      );
+  }
   line('nginx', `${r.nginxCores?.toFixed(2) ?? '?'} cores`);
   line('the simulated players (this process)', `${r.benchCores.toFixed(2)} cores`);
   line(
