@@ -96,6 +96,18 @@ try {
 }
 
 try {
+  const { benchFederation, describeMix, federationOptions } = await import('./federation');
+  const opts = federationOptions();
+  console.log(
+    `\nA federation on PostgreSQL: ${opts.processes.join(', then ')} built processes behind nginx on one throw-away cluster, ${opts.players.toLocaleString('en')} players signed in once, ${opts.measureMs / 1000} s measured after ${opts.warmupMs / 1000} s of warm-up`,
+  );
+  describeMix();
+  await benchFederation(opts);
+} catch (err) {
+  console.log(`\nFederation: not measured (${(err as Error).message})`);
+}
+
+try {
   const { benchClient } = await import('./client');
   console.log('\nClient (headless Chromium on loopback, a signed-in player)');
   for (const [label, value] of await benchClient()) line(label, value);

@@ -16,7 +16,7 @@ export interface StartFigure {
 }
 
 /** A figure in MB of a process's memory from /proc (`Rss`, `Pss`); undefined where there is none. */
-function memoryMb(pid: number, field: 'Rss' | 'Pss'): number | undefined {
+export function memoryMb(pid: number, field: 'Rss' | 'Pss'): number | undefined {
   try {
     const line = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
       .split('\n')
@@ -36,7 +36,7 @@ function totalMb(pids: number[], field: 'Rss' | 'Pss'): number | undefined {
 }
 
 /** The ids of a process's children, from /proc; none where there is no /proc. */
-function childrenOf(pid: number): number[] {
+export function childrenOf(pid: number): number[] {
   try {
     return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
       readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),

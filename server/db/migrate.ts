@@ -9,23 +9,26 @@ const APP_DIR = serverFile('migrations/');
 /**
  * Applies the platform's own schema (accounts, roles, change feed) and then the app's
  * migrations, each file once and in name order, recorded in `platform.migrations`.
- * Concurrent servers on one PostgreSQL serialise on an advisory lock. `only` limits the run to
+ * Concurrent servers on one PostgreSQL serialise on an advisory lock, taken before anything is
+ * created. `only` limits the run to
  * some of them (a restore brings a database to the level of its backup first).
  */
 export async function migrate(db: Database, only?: (name: string) => boolean): Promise<string[]> {
-  await db.exec(`
-    create schema if not exists platform;
-    create table if not exists platform.migrations (
-      name text primary key,
-      applied_at timestamptz not null default now()
-    );`);
   const files = [
     ...(await sqlFiles(PLATFORM_DIR)).map((f) => ({ name: `platform/${f}`, path: join(PLATFORM_DIR, f) })),
     ...(await sqlFiles(APP_DIR)).map((f) => ({ name: f, path: join(APP_DIR, f) })),
   ];
   const applied: string[] = [];
   await db.transaction(async (tx) => {
+    // The lock comes first: servers starting at once on an empty database would otherwise race
+    // to create the bookkeeping schema, and all but one would fail on PostgreSQL's catalogue.
     await tx.query('select pg_advisory_xact_lock(7274001)');
+    await tx.exec(`
+      create schema if not exists platform;
+      create table if not exists platform.migrations (
+        name text primary key,
+        applied_at timestamptz not null default now()
+      );`);
     const done = new Set(
       (await tx.query<{ name: string }>('select name from platform.migrations')).rows.map((r) => r.name),
     );

@@ -1,11 +1,13 @@
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 // @ts-expect-error plain JavaScript build script
 import { vendorFiles } from '../../scripts/style-sheets.mjs';
-import { migrate } from '../../server/db/migrate';
-import { databaseAvailable, startTestServer, type TestServer } from '../support/server';
+import { openDatabase } from '../../server/db/index';
+import { migrate, migrationNames } from '../../server/db/migrate';
+import { databaseAvailable, startTestServer, TEST_DB, type TestServer } from '../support/server';
 
 describe.skipIf(!databaseAvailable)('platform', () => {
   let server: TestServer;
@@ -146,5 +148,39 @@ describe.skipIf(!databaseAvailable)('platform', () => {
   ])('answers 404 for %s', async (path) => {
     const res = await fetch(`${server.url}${path}`);
     expect(res.status).toBe(404);
+  });
+});
+
+describe.skipIf(!databaseAvailable || TEST_DB !== 'postgres')('a first start of several servers', () => {
+  it('brings an empty database up once when three servers open it at the same moment', async () => {
+    const base = inject('postgresUrl');
+    const name = `veltro_first_${process.pid}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`drop database if exists ${name}`);
+    await admin.query(`create database ${name}`);
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    try {
+      const opened = await Promise.allSettled(
+        [1, 2, 3].map(() => openDatabase({ databaseUrl: url.toString() })),
+      );
+      for (const o of opened) if (o.status === 'fulfilled') await o.value.close();
+      expect(opened.map((o) => (o.status === 'fulfilled' ? 'open' : String(o.reason)))).toEqual([
+        'open',
+        'open',
+        'open',
+      ]);
+      const check = new pg.Client({ connectionString: url.toString() });
+      await check.connect();
+      const { rows } = await check.query<{ name: string }>(
+        'select name from platform.migrations order by name',
+      );
+      await check.end();
+      expect(rows.map((r) => r.name).sort()).toEqual((await migrationNames()).sort());
+    } finally {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    }
   });
 });

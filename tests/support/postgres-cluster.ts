@@ -31,11 +31,21 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
+export interface ClusterOptions {
+  /**
+   * Commits wait for the disk, as on a production server; by default they do not, which tests
+   * want and a benchmark of capacity does not.
+   */
+  durable?: boolean;
+  /** More server settings, as `-c name=value` options. */
+  settings?: string[];
+}
+
 /**
  * A throw-away PostgreSQL cluster in a temporary folder, on loopback. PostgreSQL refuses to run
  * as root, so as root it runs as the `postgres` user that the Debian package creates.
  */
-export async function startCluster(bin: string): Promise<Cluster> {
+export async function startCluster(bin: string, clusterOptions: ClusterOptions = {}): Promise<Cluster> {
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'veltro-pg-'));
   if (asRoot) {
@@ -52,7 +62,11 @@ export async function startCluster(bin: string): Promise<Cluster> {
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'veltro', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
   const port = await unusedPort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+  const fast = clusterOptions.durable
+    ? ''
+    : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const extra = (clusterOptions.settings ?? []).map((s) => ` -c ${s}`).join('');
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${fast} -c max_connections=300${extra}`;
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   return {
     url: `postgres://veltro@127.0.0.1:${port}/postgres`,
