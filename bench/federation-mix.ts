@@ -1,3 +1,5 @@
+import { recordChanges } from '../client/core/record-changes';
+
 // What one simulated player does against the server, request by request, as the app sends it
 // (the same paths, headers and bodies as the pinned supabase-js). Each action is one small
 // function, so that a change of what the app sends is a change of one function here; the mix
@@ -28,8 +30,13 @@ export interface Player {
   friends: string[];
   /** Handles of some friends, for tagging them in a comment. */
   friendHandles: string[];
-  /** The record as last read or saved; saves send it whole, as the app does. */
+  /** The record as last read or saved, with the changes this player made since. */
   record: Record<string, unknown>;
+  /** The record as the server holds it at `revision`: saves send what changed since. */
+  serverCopy?: Record<string, unknown>;
+  revision?: number;
+  /** Photo keys of the players whose small photos this phone has, as the photo cache keeps them. */
+  photoKeys?: Map<string, string>;
   /** Session ids of the feed as last read: reactions, comments and opened comments pick from it. */
   feed: string[];
   /** A counter for the changes this player makes. */
@@ -51,6 +58,7 @@ export const REQUEST_LABELS = [
   'comment',
   'comments opened',
   'player search',
+  'photos',
 ] as const;
 export type RequestLabel = (typeof REQUEST_LABELS)[number];
 
@@ -77,14 +85,26 @@ export const MIX: ReadonlyArray<{ action: ActionName; perMinute: number; what: s
   {
     action: 'save',
     perMinute: 3,
-    what: 'whole-record save (a tick of the daily hub, a journal line, a chat turn)',
+    what: 'record save of what changed (a tick of the daily hub, a journal line, a chat turn)',
   },
   { action: 'presence', perMinute: 1 / 3, what: 'live status stamp, every 180 s while the app is visible' },
   { action: 'reopen', perMinute: 0.3, what: 'app back in front: own record read' },
-  { action: 'feed', perMinute: 0.3, what: 'squad feed read, newest 30 sessions (then followed live)' },
-  { action: 'friends', perMinute: 0.5, what: "friends screen: the friends' public records" },
-  { action: 'board', perMinute: 0.1, what: 'leaderboard read (then followed live)' },
-  { action: 'upload', perMinute: 0.1, what: 'a finished court session: record save, shot row, own totals' },
+  {
+    action: 'feed',
+    perMinute: 0.3,
+    what: "squad feed read, newest 30 sessions (then followed live), the on-screen authors' small photos",
+  },
+  {
+    action: 'friends',
+    perMinute: 0.5,
+    what: "friends screen: the fields its rows draw of the friends' public records, the small photos on screen",
+  },
+  { action: 'board', perMinute: 0.1, what: 'leaderboard: the ranked rows of this week (then followed live)' },
+  {
+    action: 'upload',
+    perMinute: 0.1,
+    what: 'a finished court session: record save, shot row, own totals (2 numbers)',
+  },
   { action: 'react', perMinute: 0.5, what: 'a Honk or Cap on a session of the feed' },
   { action: 'comment', perMinute: 0.2, what: 'a comment on a session, one in four tags a friend' },
   { action: 'open comments', perMinute: 0.3, what: "a session's comments opened" },
@@ -109,7 +129,14 @@ export function pickAction(u: number): ActionName {
 }
 
 const FEED_SIZE = 30;
-const BOARD_COLUMNS = 'u:user_id,t:created_at,n:data->>name,h:data->made,m:data->missed,b:data->>banner';
+/** Avatars on a phone's first screen of the feed or the friends list. */
+const PHOTOS_ON_SCREEN = 6;
+const SESSION_FIELDS = 'id, user_id, created_at, data';
+const ROW_FIELDS =
+  'id, name:data->user->name, username:data->user->username, border:data->user->activeBorder, streak:data->streak, seen:data->liveStatus->timestamp';
+const SEARCH_FIELDS = `${ROW_FIELDS}, asked:data->friendRequests`;
+/** Not part of a save's changes: written by their own functions. */
+const WRITTEN_APART: ReadonlySet<string> = new Set(['liveStatus', 'friends', 'friendRequests']);
 const COMMENTS = [
   'Lekker geschoten! 🔥',
   'Wat een reeks, knap hoor',
@@ -119,6 +146,7 @@ const COMMENTS = [
 ];
 
 const query = (params: Record<string, string>) => new URLSearchParams(params).toString();
+const cloneOf = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 const pick = <T>(list: readonly T[]): T | undefined => list[Math.floor(Math.random() * list.length)];
 const hex = () => Math.floor(Math.random() * 0xffffffff).toString(16);
 
@@ -137,28 +165,43 @@ export async function readRecord(p: Player, wire: Wire, label: RequestLabel = 'r
   const answer = await wire.rest(
     label,
     'GET',
-    `/rest/v1/users?${query({ select: 'data', id: `eq.${p.id}` })}`,
-    {
-      read: true,
-    },
+    `/rest/v1/users?${query({ select: 'data, photo, revision', id: `eq.${p.id}` })}`,
+    { read: true },
   );
-  const rows = answer.body as Array<{ data?: Record<string, unknown> }> | undefined;
+  const rows = answer.body as Array<{ data?: Record<string, unknown>; revision?: number }> | undefined;
   const data = rows?.[0]?.data;
-  if (data && typeof data === 'object') p.record = data;
+  if (data && typeof data === 'object') {
+    p.record = data;
+    p.serverCopy = cloneOf(data);
+    p.revision = rows?.[0]?.revision;
+  }
 }
 
+/** A save as the app sends it: the steps from the server's copy to the record, else the whole record. */
 export async function saveRecord(p: Player, wire: Wire): Promise<void> {
   p.n++;
   touchRecord(p);
-  await wire.rest('record save', 'POST', '/rest/v1/users', {
-    body: { id: p.id, email: p.email, data: p.record },
-    headers: { prefer: 'resolution=merge-duplicates' },
+  const changes =
+    p.serverCopy && p.revision !== undefined
+      ? recordChanges(p.serverCopy as never, p.record as never, WRITTEN_APART)
+      : [['set', [], p.record]];
+  const base = p.serverCopy && p.revision !== undefined ? p.revision : null;
+  const answer = await wire.rest('record save', 'POST', '/rest/v1/rpc/save_own_record', {
+    body: { base, changes },
+    read: true,
   });
+  const saved = answer.body as { stale?: boolean; revision?: number } | undefined;
+  if (answer.status === 200 && saved && !saved.stale && typeof saved.revision === 'number') {
+    p.revision = saved.revision;
+    p.serverCopy = cloneOf(p.record);
+  } else if (saved?.stale) {
+    // Another write came first: the app catches up with one read of the row.
+    await readRecord(p, wire);
+  }
 }
 
-export async function stampPresence(p: Player, wire: Wire): Promise<void> {
+export async function stampPresence(_p: Player, wire: Wire): Promise<void> {
   const status = { text: 'Online', timestamp: Date.now() };
-  p.record.liveStatus = status;
   await wire.rest('presence', 'POST', '/rest/v1/rpc/set_live_status', { body: { status } });
 }
 
@@ -166,29 +209,51 @@ export async function readFeed(p: Player, wire: Wire): Promise<void> {
   const answer = await wire.rest(
     'feed',
     'GET',
-    `/rest/v1/shots_log?${query({ select: '*', order: 'created_at.desc', limit: String(FEED_SIZE) })}`,
+    `/rest/v1/shots_log_public?${query({ select: SESSION_FIELDS, order: 'created_at.desc', limit: String(FEED_SIZE) })}`,
     { read: true },
   );
-  const rows = answer.body as Array<{ id?: string }> | undefined;
-  if (Array.isArray(rows))
-    p.feed = rows.map((r) => r.id).filter((id): id is string => typeof id === 'string');
+  const rows = answer.body as Array<{ id?: string; user_id?: string }> | undefined;
+  if (!Array.isArray(rows)) return;
+  p.feed = rows.map((r) => r.id).filter((id): id is string => typeof id === 'string');
+  await readPhotos(
+    p,
+    wire,
+    rows.map((r) => r.user_id).filter((id): id is string => typeof id === 'string'),
+  );
+}
+
+/**
+ * The small photos of the players on screen, as the photo cache asks for them: once per player,
+ * and again only with the key it holds, so an unchanged photo does not travel twice.
+ */
+async function readPhotos(p: Player, wire: Wire, ids: string[]): Promise<void> {
+  const onScreen = [...new Set(ids)].filter((id) => id !== p.id).slice(0, PHOTOS_ON_SCREEN);
+  p.photoKeys ??= new Map();
+  const keys = p.photoKeys;
+  const wanted = onScreen.filter((id) => !keys.has(id));
+  if (wanted.length === 0) return;
+  const answer = await wire.rest('photos', 'POST', '/rest/v1/rpc/player_photos', {
+    body: { ids: wanted, known: wanted.map(() => ''), small: true },
+    read: true,
+  });
+  for (const row of (answer.body ?? []) as Array<{ id?: string; photo_key?: string | null }>) {
+    if (typeof row.id === 'string') keys.set(row.id, row.photo_key ?? '');
+  }
 }
 
 export async function readFriends(p: Player, wire: Wire): Promise<void> {
   if (p.friends.length === 0) return;
-  await wire.rest(
-    'friends',
-    'GET',
-    `/rest/v1/users_public?${query({ select: 'id, data', id: `in.(${p.friends.join(',')})` })}`,
-  );
+  await wire.rest('friends', 'POST', `/rest/v1/rpc/players_by_id?${query({ select: ROW_FIELDS })}`, {
+    body: { ids: p.friends },
+  });
+  await readPhotos(p, wire, p.friends);
 }
 
+/** This week's board over everyone, from local midnight seven days ago. */
 export async function readBoard(_p: Player, wire: Wire): Promise<void> {
-  await wire.rest(
-    'board',
-    'GET',
-    `/rest/v1/shots_log?${query({ select: BOARD_COLUMNS, order: 'created_at.asc' })}`,
-  );
+  const now = new Date();
+  const since = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 7).toISOString();
+  await wire.rest('board', 'POST', '/rest/v1/rpc/leaderboard', { body: { since, scope: 'globaal' } });
 }
 
 /** The upload as the app runs it: the record (with the session's points) first, then the row, then the totals. */
@@ -203,7 +268,6 @@ export async function uploadSession(p: Player, wire: Wire): Promise<void> {
       name: user.name ?? 'Korfballer',
       username: user.username ?? 'speler',
       club: user.club ?? 'Korfbalclub',
-      avatar: typeof user.avatar === 'string' ? user.avatar : '',
       made,
       missed: 10 + Math.floor(Math.random() * 30),
       banner: user.activeBanner ?? 'default',
@@ -215,11 +279,7 @@ export async function uploadSession(p: Player, wire: Wire): Promise<void> {
     body: row,
     headers: { prefer: 'resolution=ignore-duplicates' },
   });
-  await wire.rest(
-    'own totals',
-    'GET',
-    `/rest/v1/shots_log?${query({ select: 'data', user_id: `eq.${p.id}` })}`,
-  );
+  await wire.rest('own totals', 'POST', '/rest/v1/rpc/own_shot_totals', { body: {} });
 }
 
 /** A session of the feed as last read; the feed is read first when the player has none. */
@@ -250,14 +310,19 @@ export async function openComments(p: Player, wire: Wire): Promise<void> {
   await wire.rest(
     'comments opened',
     'GET',
-    `/rest/v1/shots_log?${query({ select: '*', id: `eq.${session}` })}`,
+    `/rest/v1/shots_log_public?${query({ select: SESSION_FIELDS, id: `eq.${session}` })}`,
   );
 }
 
 export async function searchPlayers(_p: Player, wire: Wire): Promise<void> {
-  await wire.rest('player search', 'POST', '/rest/v1/rpc/search_players', {
-    body: { query: pick(['speler', 'an', 'jan', 'de', 'lisa']) },
-  });
+  await wire.rest(
+    'player search',
+    'POST',
+    `/rest/v1/rpc/search_players?${query({ select: SEARCH_FIELDS })}`,
+    {
+      body: { query: pick(['speler', 'an', 'jan', 'de', 'lisa']) },
+    },
+  );
 }
 
 export const ACTIONS: Record<ActionName, (p: Player, wire: Wire) => Promise<void>> = {

@@ -17,7 +17,7 @@ import pg from 'pg';
 // @ts-expect-error plain JavaScript build script
 import { buildServer } from '../scripts/build-server.mjs';
 import { publishableKeyFor } from '../server/auth/jwt';
-import { hashPassword } from '../server/auth/passwords';
+import { createPasswordHasher } from '../server/auth/passwords';
 import { unusedPort } from '../tests/support/ports';
 import {
   type Cluster,
@@ -50,6 +50,7 @@ const SEED = {
   /** Share of players with a profile photo, and its size as the app stores it (a JPEG data URL). */
   photoShare: 0.3,
   photoChars: 24_000,
+  smallPhotoChars: 4_000,
   historyDays: 30,
 } as const;
 
@@ -216,6 +217,8 @@ function recordOf(m: Member, i: number): Record<string, unknown> {
       goal: 'Meer afstandsschoten raak',
       coachStyle: 'Motiverend',
       avatar: m.avatar,
+      // The small version lists draw, as the app makes it when a photo is picked.
+      ...(m.avatar ? { avatarSmall: `data:image/jpeg;base64,${base64(SEED.smallPhotoChars)}` } : {}),
       club: m.club,
       activeBanner: 'default',
       activeBorder: 'none',
@@ -276,7 +279,8 @@ export async function seed(url: string, club: Member[]): Promise<{ sessions: num
   await db.connect();
   try {
     // One hash for all: the password check at sign-in costs the same, and seeding stays quick.
-    const hash = await hashPassword(PASSWORD, 10);
+    const hasher = createPasswordHasher({ cost: 10, threads: 1, queueLimit: 1 });
+    const hash = await hasher.hash(PASSWORD).finally(() => hasher.close());
     for (let i = 0; i < club.length; i += 250) {
       const batch = club.slice(i, i + 250);
       await db.query(
@@ -318,7 +322,6 @@ export async function seed(url: string, club: Member[]): Promise<{ sessions: num
             uid: f,
             name: author.name,
             username: author.username,
-            avatar: author.avatar,
             text: 'Lekker bezig!',
             likes: [],
             timestamp: at + (c + 1) * 60_000,
@@ -332,7 +335,6 @@ export async function seed(url: string, club: Member[]): Promise<{ sessions: num
             name: m.name,
             username: m.username,
             club: m.club,
-            avatar: m.avatar,
             made: 20 + Math.floor(Math.random() * 40),
             missed: 10 + Math.floor(Math.random() * 30),
             banner: 'default',
@@ -487,6 +489,9 @@ async function runOnce(
     DATABASE_URL: ctx.url,
     JWT_SECRET: ctx.jwtSecret,
     PASSWORD_HASH_COST: '10',
+    // Every player signs in within the warm-up; the bench measures what follows, so none is
+    // turned away by the password queue (its own bench measures a burst of sign-ins).
+    PASSWORD_HASH_QUEUE: '10000',
     TRUSTED_PROXY: '127.0.0.1',
   };
   // All at once, as a deployment's processes start.
