@@ -126,7 +126,7 @@ export async function removeFriend(db: Backend, friend: string): Promise<void> {
 // ---- Sessions
 
 /**
- * Sessions as the feed and the comments draw them, without the photo copies that older rows
+ * Sessions as the feed and the comments draw them (banner rows left out by the database), without the photo copies that older rows
  * carry: every author's photo comes from the photo cache.
  */
 const SESSION_FIELDS = 'id, user_id, created_at, data';
@@ -135,6 +135,7 @@ export async function loadFeed(db: Backend): Promise<FeedRow[]> {
   const { data, error, status } = await db
     .from('shots_log_public')
     .select(SESSION_FIELDS)
+    .eq('banner_row', false)
     .order('created_at', { ascending: false })
     .limit(FEED_SIZE);
   check(error, status);

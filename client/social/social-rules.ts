@@ -136,10 +136,32 @@ export type FeedChange =
   | { eventType: 'UPDATE'; new: FeedRow }
   | { eventType: 'DELETE'; old: { id?: string } };
 
-/** The feed after one change: a new row first (at most 30 kept), an update in place, a removal. */
+const BANNER_ROW_KEYS = new Set(['name', 'made', 'missed', 'banner', 'avatar']);
+
+/**
+ * Whether a shot log row only changes its author's banner on the boards (a banner and no shots,
+ * with at most a name): no session, so the feed leaves it out. The same shape the database's
+ * feed read leaves out.
+ */
+export function isBannerRow(data: unknown): boolean {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return false;
+  const row = data as Record<string, unknown>;
+  return (
+    'banner' in row &&
+    Object.keys(row).every((k) => BANNER_ROW_KEYS.has(k)) &&
+    (row.made ?? 0) === 0 &&
+    (row.missed ?? 0) === 0
+  );
+}
+
+/**
+ * The feed after one change: a new row first (at most 30 kept), an update in place, a removal.
+ * Banner rows are no sessions and never enter it.
+ */
 export function applyFeedChange(feed: readonly FeedRow[], change: FeedChange): FeedRow[] {
   switch (change.eventType) {
     case 'INSERT':
+      if (isBannerRow(change.new.data)) return [...feed];
       return [change.new, ...feed.filter((r) => r.id !== change.new.id)].slice(0, FEED_SIZE);
     case 'UPDATE':
       return feed.map((r) => (r.id === change.new.id ? change.new : r));

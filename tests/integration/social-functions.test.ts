@@ -228,6 +228,35 @@ describe.skipIf(!databaseAvailable)('social functions', () => {
     });
   });
 
+  it('refuses reactions, comments and likes on a banner row, which stays as the shop wrote it', async () => {
+    const [owner, fan] = await Promise.all([player('Olga'), player('Fenna')]);
+    const id = `shot_${Date.now()}_banner`;
+    const row = { name: 'Olga', made: 0, missed: 0, banner: 'default' };
+    await ok(owner.client.from('shots_log').insert({ id, user_id: owner.id, data: row }));
+    const refusal = 'Dit is geen sessie: op een bannerwissel kun je niet reageren.';
+    const calls = [
+      fan.client.rpc('react_to_session', { session_id: id, reaction: '📣' }),
+      fan.client.rpc('add_comment', { session_id: id, body: 'Mooi!' }),
+      fan.client.rpc('set_comment_like', {
+        session_id: id,
+        position: 0,
+        author: fan.id,
+        posted_at: 1,
+        liked: true,
+      }),
+      owner.client.rpc('delete_comment', { session_id: id, position: 0, author: fan.id, posted_at: 1 }),
+    ];
+    for (const call of calls) expect((await call).error?.message).toBe(refusal);
+    expect(await storedSession(id)).toEqual(row);
+    expect(await notifications(owner.id)).toEqual([]);
+    // A session of no shots is still a session.
+    const empty = `shot_${Date.now()}_empty`;
+    await ok(
+      owner.client.from('shots_log').insert({ id: empty, user_id: owner.id, data: { made: 0, missed: 0 } }),
+    );
+    await ok(fan.client.rpc('react_to_session', { session_id: empty, reaction: '🧢' }));
+  });
+
   describe('comments', () => {
     it('appends the trimmed text under the stored author, without his photo, and tells the owner and each tagged player once', async () => {
       const [owner, writer, tagged] = await Promise.all([player('Olga'), player('Wim'), player('Tess')]);
