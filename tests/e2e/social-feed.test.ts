@@ -308,6 +308,58 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     await shot(page, 'social-feed');
   });
 
+  it('leaves a banner change out of the feed, live and at the next read, and keeps 30 sessions in it', async () => {
+    const t = tag();
+    const [anna, bram] = await Promise.all([
+      playerWithRecord(server, (id) =>
+        playerRecord(id, {
+          user: { name: `Anna ${t}`, username: `anna_${t}`, goal: 'x', unlockedShopItems: ['banner_vip'] },
+        }),
+      ),
+      player(`Bram ${t}`, `bram_${t}`),
+    ]);
+    const sessions: string[] = [];
+    for (let i = 0; i < 30; i++) sessions.push(await uploadSession(anna, i, 1));
+    const [annaPage, bramPage] = await Promise.all([
+      openApp(await phoneOf(browser, anna), server.url),
+      onFeed(bram),
+    ]);
+    await bramPage.waitForSelector(card(sessions[29] ?? ''));
+
+    await onScreen(annaPage, 'home');
+    await waitForLiveCopy(annaPage, anna);
+    await tapNav(annaPage, 'profile');
+    await annaPage.tap('text=Bezoek de XP Shop');
+    await annaPage.tap('#tab-btn-locker');
+    await annaPage.tap('#locker-items-list [data-item="banner_vip"] .locker-btn');
+    await toastSays(annaPage, 'Banner uitgerust! Je naam knalt nu uit het leaderboard! 🔥');
+    let banner = '';
+    await eventually(async () => {
+      const { rows } = await server.db.query<{ id: string }>(
+        `select id from public.shots_log where user_id = $1 and data ->> 'banner' = 'banner_vip'`,
+        [anna.id],
+      );
+      banner = rows[0]?.id ?? '';
+      return banner !== '';
+    }, 'the banner row');
+
+    // The session after it arrives live; the banner row never did.
+    const next = await uploadSession(anna, 5, 5);
+    await bramPage.waitForSelector(card(next));
+    const cards = (page: Page) =>
+      page.$$eval('#squad-feed-container .feed-card:not(.feed-end)', (c) =>
+        c.map((e) => (e as HTMLElement).dataset.session),
+      );
+    expect(await cards(bramPage)).not.toContain(banner);
+    expect(await textOf(bramPage, '#squad-feed-container')).not.toContain('0 / 0');
+
+    // A fresh read fills its 30 places with sessions only.
+    const again = await onFeed(bram);
+    await again.waitForSelector(card(next));
+    expect(await cards(again)).toEqual([next, ...sessions.slice(1).reverse()]);
+    await Promise.all([annaPage.context().close(), bramPage.context().close(), again.context().close()]);
+  });
+
   it('deleting a session lowers the insights live', async () => {
     const t = tag();
     // The first badge is earned already: its announcement would take the toast's place.
