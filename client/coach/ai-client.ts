@@ -1,6 +1,6 @@
-import type { AiMessage, AiResult } from '../core/features';
+import type { AiFailureReason, AiMessage, AiResult } from '../core/features';
 
-export type { AiMessage, AiResult };
+export type { AiFailureReason, AiMessage, AiResult };
 
 export type RequestChatCompletion = (messages: AiMessage[], wantsJson?: boolean) => Promise<AiResult>;
 
@@ -9,16 +9,34 @@ export const NOT_CONFIGURED_MESSAGE = 'De AI-coach is op deze server nog niet in
 export const statusFailure = (status: number) =>
   `Groq Fout ${status}: Sleutel afgewezen of rate limit bereikt.`;
 
-/** The server's own Dutch message once the player's coach requests of the day are used up. */
-function dailyLimitMessageOf(body: string): string | undefined {
+/** The code and message of our server's error body, when it is one. */
+function errorOf(body: string): { code?: string; message?: string } {
   try {
-    const error = (JSON.parse(body) as { error?: { code?: unknown; message?: unknown } }).error;
-    return error?.code === 'daily_limit_reached' && typeof error.message === 'string'
-      ? error.message
-      : undefined;
+    const error = (JSON.parse(body) as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    return {
+      code: typeof error?.code === 'string' ? error.code : undefined,
+      message: typeof error?.message === 'string' ? error.message : undefined,
+    };
   } catch {
-    return undefined;
+    return {};
   }
+}
+
+/** A failed answer of our server: what it means for the player, and the message to log or show. */
+export function failureOfStatus(status: number, body: string): { reason: AiFailureReason; message: string } {
+  const error = errorOf(body);
+  if (status === 503 && error.code === 'ai_not_configured') {
+    return { reason: 'not_configured', message: NOT_CONFIGURED_MESSAGE };
+  }
+  if (status === 429 && error.code === 'daily_limit_reached' && error.message) {
+    return { reason: 'daily_limit', message: error.message };
+  }
+  if (status === 429 && error.code === 'rate_limited')
+    return { reason: 'busy', message: statusFailure(status) };
+  if (status === 401 && error.code === 'unauthorized') {
+    return { reason: 'signed_out', message: statusFailure(status) };
+  }
+  return { reason: 'unavailable', message: statusFailure(status) };
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -63,23 +81,16 @@ export function createChatCompletion(
         body: JSON.stringify(completionBody(messages, wantsJson)),
       });
     } catch (err) {
-      return { ok: false, message: errorText(err) };
+      return { ok: false, reason: 'offline', message: errorText(err) };
     }
     if (!response.ok) {
       const text = await response.text().catch(() => '');
-      if (response.status === 503 && text.includes('"ai_not_configured"')) {
-        return { ok: false, message: NOT_CONFIGURED_MESSAGE };
-      }
-      if (response.status === 429) {
-        const limit = dailyLimitMessageOf(text);
-        if (limit) return { ok: false, message: limit };
-      }
-      return { ok: false, message: statusFailure(response.status) };
+      return { ok: false, ...failureOfStatus(response.status, text) };
     }
     try {
       return { ok: true, text: replyOf(await response.json()) };
     } catch (err) {
-      return { ok: false, message: errorText(err) };
+      return { ok: false, reason: 'unavailable', message: errorText(err) };
     }
   };
 }

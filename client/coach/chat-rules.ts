@@ -1,11 +1,39 @@
 import type { ChatMessage, JournalEntry, PlayerState } from '../core/state';
-import type { AiMessage } from './ai-client';
+import type { AiFailureReason, AiMessage } from './ai-client';
 
 /** Characters of conversation sent along when the server names no budget. */
 export const DEFAULT_CHAT_BUDGET = 12_000;
 
-export const failureBubble = (message: string) =>
-  `⚠️ Oeps, de verbinding faalde! (${message}). Maak een nieuwe API key aan als dit blijft gebeuren.`;
+/**
+ * What the failure bubble says: what went wrong in words the player can act on. The service's
+ * key lives on the server, so nothing here asks him to do anything about it.
+ */
+export function failureBubble(reason: AiFailureReason, message: string): string {
+  switch (reason) {
+    case 'offline':
+      return '⚠️ Je buddy is niet bereikbaar. Controleer je internetverbinding en probeer het opnieuw.';
+    case 'not_configured':
+      return '⚠️ De AI-coach is op deze server nog niet ingesteld. Vraag de beheerder van Veltro om hem aan te zetten.';
+    case 'daily_limit':
+      return `⚠️ ${message}`;
+    case 'busy':
+      return '⚠️ Je stelt snel veel vragen. Wacht even en probeer het dan opnieuw.';
+    case 'signed_out':
+      return '⚠️ Je bent niet meer ingelogd. Log opnieuw in om met je buddy te praten.';
+    default:
+      return '⚠️ Je buddy is nu even niet bereikbaar. Probeer het later opnieuw.';
+  }
+}
+
+/**
+ * The opening of the failure bubbles that earlier versions stored as coach messages. They were
+ * never answers, so they are not sent to the coach as if they were.
+ */
+const STORED_FAILURE_PREFIX = '⚠️ Oeps, de verbinding faalde!';
+
+/** Whether a stored message is such an old failure bubble rather than a coach answer. */
+export const isStoredFailure = (m: ChatMessage) =>
+  m.sender === 'ai' && typeof m.text === 'string' && m.text.startsWith(STORED_FAILURE_PREFIX);
 
 /** Loading placeholders that an earlier form of the record stored in the conversation. */
 export function isPlaceholder(message: unknown): boolean {
@@ -55,7 +83,9 @@ export function systemMessage(state: PlayerState): string {
  * stored conversation is not touched.
  */
 export function chatRequest(state: PlayerState, budget: number): AiMessage[] {
-  const conversation = (Array.isArray(state.messages) ? state.messages : []).filter((m) => !isPlaceholder(m));
+  const conversation = (Array.isArray(state.messages) ? state.messages : []).filter(
+    (m) => !isPlaceholder(m) && !isStoredFailure(m),
+  );
   const sent: AiMessage[] = [];
   let used = 0;
   for (let i = conversation.length - 1; i >= 0; i--) {
@@ -73,5 +103,5 @@ export function chatRequest(state: PlayerState, budget: number): AiMessage[] {
  * senders and texts only, so the stored copy coming back (whose JSON has its keys in another
  * order) does not count as a change.
  */
-export const chatFingerprint = (messages: readonly ChatMessage[], waiting: boolean) =>
-  `${JSON.stringify(messages.map((m) => [m.sender, m.text]))}|${waiting}`;
+export const chatFingerprint = (messages: readonly ChatMessage[], waiting: boolean, failure = '') =>
+  `${JSON.stringify(messages.map((m) => [m.sender, m.text]))}|${waiting}|${failure}`;

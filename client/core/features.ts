@@ -97,8 +97,16 @@ export interface AiMessage {
   content: string;
 }
 
-/** What a request to the AI coach came to: the reply text, or a failure with its message. */
-export type AiResult = { ok: true; text: string } | { ok: false; message: string };
+/**
+ * Why a request to the AI coach failed, as far as the player can act on it: no connection from
+ * the phone, the coach not set up on this server, the player's budget of the day used up, too many
+ * questions in a short while, the session ended, or the service itself failing.
+ */
+export type AiFailureReason =
+  'offline' | 'not_configured' | 'daily_limit' | 'busy' | 'signed_out' | 'unavailable';
+
+/** What a request to the AI coach came to: the reply text, or a failure with its message and reason. */
+export type AiResult = { ok: true; text: string } | { ok: false; message: string; reason: AiFailureReason };
 
 export type SlotDrawer = (slot: HTMLElement) => void;
 

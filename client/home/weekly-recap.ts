@@ -40,7 +40,7 @@ export class WeeklyRecap {
     const ask = app.features.requestChatCompletion;
     const result = ask
       ? await ask([{ role: 'user', content: recapPrompt(figures) }], false)
-      : ({ ok: false, message: 'geen AI-coach' } as const);
+      : ({ ok: false, reason: 'not_configured', message: 'geen AI-coach' } as const);
     if (!result.ok) console.error('[recap] the coach did not answer:', result.message);
     const text = result.ok ? result.text : FALLBACK_RECAP;
     if (!Array.isArray(app.state.weeklyRecaps)) app.state.weeklyRecaps = [];

@@ -112,7 +112,7 @@ export class JournalFeature {
       const ask = app.features.requestChatCompletion;
       const result = ask
         ? await ask([{ role: 'user', content: digestPrompt(notes, mood, context) }], true)
-        : ({ ok: false, message: 'geen AI-coach' } as const);
+        : ({ ok: false, reason: 'not_configured', message: 'geen AI-coach' } as const);
       const parsed = result.ok ? parseDigest(result.text) : undefined;
       if (!parsed)
         console.error('[journal] no digest:', result.ok ? 'the reply is no JSON object' : result.message);

@@ -132,23 +132,46 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
     await phone.close();
   });
 
-  it('shows a failure as a coach message, and sends it along next time', async () => {
-    const { phone, page } = await openChat({ messages: [WELCOME] });
-    ai.script({ status: 429 });
+  it('says in plain Dutch that the coach is out, keeps that out of the conversation, and tries again', async () => {
+    const { player, phone, page } = await openChat({ messages: [WELCOME] });
+    const failureText = () => page.textContent('#chat-box .chat-bubble.failed .chat-failure-text');
+    ai.script({ status: 502 });
     await send(page, 'Hoi');
-    const failure =
-      '⚠️ Oeps, de verbinding faalde! (Groq Fout 429: Sleutel afgewezen of rate limit bereikt.). Maak een nieuwe API key aan als dit blijft gebeuren.';
-    await page.waitForFunction(
-      (t) => document.querySelector('#chat-box .chat-bubble:last-child')?.textContent === t,
-      failure,
-    );
-    const before = ai.requests.length;
-    await send(page, 'Nog een keer');
-    await ai.received(before + 1);
-    expect(ai.requests[before]!.body.messages!.slice(-2)).toEqual([
-      { role: 'assistant', content: failure },
-      { role: 'user', content: 'Nog een keer' },
+    await page.waitForSelector('#chat-box .chat-bubble.failed .chat-retry-btn');
+    expect(await failureText()).toBe('⚠️ Je buddy is nu even niet bereikbaar. Probeer het later opnieuw.');
+    await shot(page, 'coach-chat-failed');
+    // The question is kept; the failure is no coach answer and is not stored as one.
+    await expect.poll(async () => (await storedRecord(player)).messages.length).toBe(2);
+    expect((await storedRecord(player)).messages[1]).toEqual({ sender: 'user', text: 'Hoi' });
+
+    ai.script({ content: 'Daar ben ik weer!', delayMs: 600 });
+    let before = ai.requests.length;
+    await page.click('#chat-box .chat-retry-btn');
+    await page.waitForSelector('#chat-typing');
+    expect(await page.$$('#chat-box .chat-bubble.failed')).toHaveLength(0);
+    await page.waitForSelector('#chat-typing', { state: 'detached' });
+    expect(await bubbles(page)).toEqual(['Hey! Ik ben je Veltro Buddy.', 'Hoi', 'Daar ben ik weer!']);
+    expect(ai.requests.length).toBe(before + 1);
+    expect(ai.requests[before]!.body.messages!.slice(1)).toEqual([
+      { role: 'assistant', content: 'Hey! Ik ben je Veltro Buddy.' },
+      { role: 'user', content: 'Hoi' },
     ]);
+    await expect.poll(async () => (await storedRecord(player)).messages.length).toBe(3);
+
+    // A new question after a failure goes without it, and the failure bubble goes.
+    ai.script({ status: 500 });
+    await send(page, 'Ben je daar?');
+    await page.waitForSelector('#chat-box .chat-bubble.failed');
+    before = ai.requests.length;
+    await send(page, 'Hallo?');
+    await ai.received(before + 1);
+    expect(ai.requests[before]!.body.messages!.slice(-3)).toEqual([
+      { role: 'assistant', content: 'Daar ben ik weer!' },
+      { role: 'user', content: 'Ben je daar?' },
+      { role: 'user', content: 'Hallo?' },
+    ]);
+    await bubblesShown(page, 6);
+    expect(await page.$$('#chat-box .chat-bubble.failed')).toHaveLength(0);
     await phone.close();
   });
 
@@ -233,8 +256,8 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
       const { phone, page } = await openChat({ messages: [WELCOME] }, bare);
       await send(page, 'Hoi');
       await bubblesShown(page, 3);
-      expect((await bubbles(page))[2]).toBe(
-        '⚠️ Oeps, de verbinding faalde! (De AI-coach is op deze server nog niet ingesteld). Maak een nieuwe API key aan als dit blijft gebeuren.',
+      expect(await page.textContent('#chat-box .chat-bubble.failed .chat-failure-text')).toBe(
+        '⚠️ De AI-coach is op deze server nog niet ingesteld. Vraag de beheerder van Veltro om hem aan te zetten.',
       );
       await phone.close();
     } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { completionBody, replyOf } from '../../client/coach/ai-client';
+import { completionBody, failureOfStatus, replyOf } from '../../client/coach/ai-client';
 import {
   chatRequest,
   failureBubble,
@@ -108,9 +108,42 @@ describe('what the coach chat sends', () => {
     expect(removePlaceholders(messages)).toBe(false);
   });
 
-  it('writes a failure into the coach bubble text', () => {
-    expect(failureBubble('Groq Fout 429: Sleutel afgewezen of rate limit bereikt.')).toBe(
-      '⚠️ Oeps, de verbinding faalde! (Groq Fout 429: Sleutel afgewezen of rate limit bereikt.). Maak een nieuwe API key aan als dit blijft gebeuren.',
-    );
+  it('tells the server failures apart by their code, and treats anything else as the coach being out', () => {
+    const body = (code: string, message = 'x') => JSON.stringify({ error: { code, message } });
+    const cases: Array<[number, string, string]> = [
+      [503, body('ai_not_configured'), 'not_configured'],
+      [429, body('daily_limit_reached', 'Morgen weer!'), 'daily_limit'],
+      [429, body('rate_limited'), 'busy'],
+      [401, body('unauthorized'), 'signed_out'],
+      [429, body('upstream_error'), 'unavailable'],
+      [502, body('upstream_unreachable'), 'unavailable'],
+      [503, 'not json', 'unavailable'],
+      [500, 'null', 'unavailable'],
+    ];
+    for (const [status, text, reason] of cases) {
+      expect(failureOfStatus(status, text).reason, `${status} ${text}`).toBe(reason);
+    }
+    expect(failureOfStatus(429, body('daily_limit_reached', 'Morgen weer!')).message).toBe('Morgen weer!');
+  });
+
+  it('never asks the player to make a key, and never sends an old stored failure as an answer', () => {
+    for (const reason of ['offline', 'not_configured', 'busy', 'signed_out', 'unavailable'] as const) {
+      expect(failureBubble(reason, 'Groq Fout 502')).not.toMatch(/API key|Groq|502/);
+    }
+    expect(failureBubble('daily_limit', 'Morgen weer!')).toBe('⚠️ Morgen weer!');
+    const state = player({
+      messages: [
+        { sender: 'user', text: 'Hoi' },
+        {
+          sender: 'ai',
+          text: '⚠️ Oeps, de verbinding faalde! (Groq Fout 429: Sleutel afgewezen of rate limit bereikt.). Maak een nieuwe API key aan als dit blijft gebeuren.',
+        },
+        { sender: 'user', text: 'Nog een keer' },
+      ],
+    });
+    expect(chatRequest(state, 10_000).slice(1)).toEqual([
+      { role: 'user', content: 'Hoi' },
+      { role: 'user', content: 'Nog een keer' },
+    ]);
   });
 });
