@@ -2,7 +2,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { isPhoto } from '../core/profile';
 import { GOAL_CHIPS, type ObStep } from './rules';
 
-export type AuthMode = 'register' | 'login';
+/** `reset` asks for the address that a forgotten password's reset link goes to. */
+export type AuthMode = 'register' | 'login' | 'reset';
 
 export interface OnboardingModel {
   clubs: string[];
@@ -10,7 +11,7 @@ export interface OnboardingModel {
   club: string | undefined;
   avatar: string | undefined;
   authMode: AuthMode;
-  busy: 'register' | 'login' | 'permissions' | undefined;
+  busy: 'register' | 'login' | 'reset' | 'permissions' | undefined;
   visiblePasswords: ReadonlySet<string>;
 }
 
@@ -27,6 +28,7 @@ export interface OnboardingActions {
   togglePassword(inputId: string): void;
   register(): void;
   login(): void;
+  sendResetLink(): void;
 }
 
 const title = (first: string, second: string) =>
@@ -64,37 +66,53 @@ function passwordField(
   </div>`;
 }
 
+const AUTH_TITLES: Record<AuthMode, TemplateResult> = {
+  register: html`Tijd om te <span class="grad-text">starten.</span>`,
+  login: html`Welkom <span class="grad-text">terug.</span>`,
+  reset: html`Wachtwoord <span class="grad-text">vergeten?</span>`,
+};
+
 export function authFormView(m: OnboardingModel, a: OnboardingActions): TemplateResult {
   const register = m.authMode === 'register';
+  const login = m.authMode === 'login';
+  const reset = m.authMode === 'reset';
   return html`
     <div class="auth-head">
-      <i class="fa-solid fa-user-astronaut auth-icon"></i>
-      <h2 id="auth-title" class="ob-title">
-        ${register ? html`Tijd om te <span class="grad-text">starten.</span>` : html`Welkom <span class="grad-text">terug.</span>`}
-      </h2>
-      <p class="ob-line">Join de community en meet je progressie.</p>
+      <i class="fa-solid ${reset ? 'fa-key' : 'fa-user-astronaut'} auth-icon"></i>
+      <h2 id="auth-title" class="ob-title">${AUTH_TITLES[m.authMode]}</h2>
+      <p class="ob-line">
+        ${reset ? 'Vul je e-mailadres in. We sturen je een link om een nieuw wachtwoord te kiezen.' : 'Join de community en meet je progressie.'}
+      </p>
     </div>
     <form class="auth-form" novalidate @submit=${(e: Event) => {
       e.preventDefault();
       if (register) a.register();
-      else a.login();
+      else if (login) a.login();
+      else a.sendResetLink();
     }}>
       <input id="auth-name" placeholder="Roepnaam (bijv. Jorvel)" autocomplete="nickname" ?hidden=${!register} />
       <input id="auth-username" placeholder="Unieke @gebruikersnaam (bijv. therealjorvel)" autocomplete="username" autocapitalize="none" spellcheck="false" ?hidden=${!register} />
       <input id="auth-email" type="email" placeholder="E-mailadres" autocomplete="email" autocapitalize="none" spellcheck="false" />
-      ${passwordField(m, a, 'auth-password', 'Wachtwoord (min. 6 tekens)', register ? 'new-password' : 'current-password')}
+      <div id="auth-password-container" ?hidden=${reset}>
+        ${passwordField(m, a, 'auth-password', 'Wachtwoord (min. 6 tekens)', register ? 'new-password' : 'current-password')}
+      </div>
       <div id="auth-confirm-container" ?hidden=${!register}>
         ${passwordField(m, a, 'auth-password-confirm', 'Bevestig je wachtwoord', 'new-password')}
       </div>
       <button type="submit" id="btn-register" class="btn btn-gradient btn-block btn-lg" ?hidden=${!register} ?disabled=${m.busy === 'register'}>
         ${m.busy === 'register' ? spinner('Bezig...') : 'Account Aanmaken & Starten'}
       </button>
-      <button type="submit" id="btn-login" class="btn btn-gradient btn-block btn-lg" ?hidden=${register} ?disabled=${m.busy === 'login'}>
+      <button type="submit" id="btn-login" class="btn btn-gradient btn-block btn-lg" ?hidden=${!login} ?disabled=${m.busy === 'login'}>
         ${m.busy === 'login' ? spinner('Inloggen...') : 'Inloggen'}
       </button>
+      <button type="submit" id="btn-send-reset" class="btn btn-gradient btn-block btn-lg" ?hidden=${!reset} ?disabled=${m.busy === 'reset'}>
+        ${m.busy === 'reset' ? spinner('Versturen...') : 'Stuur reset-link'}
+      </button>
     </form>
+    <button type="button" id="btn-forgot-password" class="text-link" ?hidden=${!login} @click=${() => a.toggleAuthMode('reset')}>Wachtwoord vergeten?</button>
     <button type="button" id="btn-toggle-login" class="text-btn" ?hidden=${!register} @click=${() => a.toggleAuthMode('login')}>Ik heb al een account (Inloggen)</button>
-    <button type="button" id="btn-toggle-register" class="text-btn" ?hidden=${register} @click=${() => a.toggleAuthMode('register')}>Nog geen account? Registreren</button>
+    <button type="button" id="btn-toggle-register" class="text-btn" ?hidden=${!login} @click=${() => a.toggleAuthMode('register')}>Nog geen account? Registreren</button>
+    <button type="button" id="btn-back-to-login" class="text-btn" ?hidden=${!reset} @click=${() => a.toggleAuthMode('login')}>Terug naar inloggen</button>
   `;
 }
 

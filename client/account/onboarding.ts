@@ -11,7 +11,7 @@ import {
   onboardingStepsView,
 } from './onboarding-view';
 import { choosePhoto, setPhoto } from './photo';
-import { handleCompleteRegistration, handleLogin } from './registration';
+import { handleCompleteRegistration, handleLogin, handleResetRequest } from './registration';
 import {
   confirmedClub,
   filterObClubs,
@@ -52,6 +52,7 @@ export class OnboardingFlow {
       togglePassword: (id) => this.togglePasswordVisibility(id),
       register: () => void handleCompleteRegistration(this),
       login: () => void handleLogin(this),
+      sendResetLink: () => void handleResetRequest(this),
     };
     this.draw();
   }
@@ -171,7 +172,7 @@ export class OnboardingFlow {
   // The form's mode and fields.
 
   toggleAuthMode(mode: string): void {
-    this.model.authMode = mode === 'login' ? 'login' : 'register';
+    this.model.authMode = mode === 'login' || mode === 'reset' ? mode : 'register';
     this.draw();
   }
 

@@ -146,3 +146,38 @@ export async function handleLogin(flow: OnboardingFlow): Promise<void> {
     if (flow.model.busy === 'login') flow.setBusy(undefined);
   }
 }
+
+/**
+ * The answer is the same whether or not the address has an account, as the server's is, so the
+ * form tells no one which addresses are registered.
+ */
+export const RESET_LINK_SENT =
+  'Check je mailbox! Als dit adres bij een account hoort, is er een reset-link verstuurd.';
+export const RESET_EMAIL_MISSING = 'Vul je e-mailadres in.';
+
+/** "Wachtwoord vergeten?": mails a reset link to the address in the form, the way the profile does. */
+export async function handleResetRequest(flow: OnboardingFlow): Promise<void> {
+  const { app } = flow;
+  if (flow.model.busy) return;
+  const email = flow.fieldValue('auth-email').trim();
+  if (!email) {
+    app.showToast(RESET_EMAIL_MISSING);
+    return;
+  }
+  flow.setBusy('reset');
+  let failure: unknown;
+  try {
+    ({ error: failure } = await app.db.auth.resetPasswordForEmail(email));
+  } catch (err) {
+    failure = err;
+  } finally {
+    flow.setBusy(undefined);
+  }
+  if (failure) {
+    console.error('[login] reset link failed:', failure);
+    app.showToast(`Reset-link versturen mislukt: ${serviceMessage(failure)}`);
+    return;
+  }
+  app.showToast(RESET_LINK_SENT);
+  flow.toggleAuthMode('login');
+}

@@ -46,6 +46,11 @@ const STYLE = `
   .error, .done { margin: 0 0 1rem; padding: .8rem 1rem; border-radius: 14px; }
   .error { color: #ffd6dd; background: rgba(255, 23, 68, .12); border: 1px solid rgba(255, 23, 68, .45); }
   .done { color: #c8fadd; background: rgba(0, 230, 118, .12); border: 1px solid rgba(0, 230, 118, .45); }
+  .back { display: flex; align-items: center; justify-content: center; box-sizing: border-box;
+          min-height: 52px; margin-top: 1.5rem; padding: 0 18px; font-weight: 600; font-size: 1rem;
+          color: #04121c; text-decoration: none; background: linear-gradient(135deg, #00b0ff, #00e676);
+          border-radius: 14px; }
+  .back:focus-visible { outline: 2px solid #f5f6fa; outline-offset: 2px; }
   .card > :last-child { margin-bottom: 0; }`;
 
 export type ResetView =
@@ -56,6 +61,9 @@ export type EmailChangeView =
 
 const message = (text: string, success: boolean) =>
   `<p class="${success ? 'done' : 'error'}" role="${success ? 'status' : 'alert'}">${escapeHtml(text)}</p>`;
+
+/** The way from a page that ends here back to the app, which the site's root serves. */
+const BACK_TO_APP = '<a class="back" href="/">Terug naar Veltro</a>';
 
 function page(settings: Settings, title: string, heading: string, body: string): string {
   return `<!doctype html>
@@ -94,7 +102,9 @@ export function renderResetPage(settings: Settings, view: ResetView): string {
         <input id="password2" name="password2" type="password" minlength="6" autocomplete="new-password" required>
         <button type="submit">Wachtwoord opslaan</button>
       </form>`
-      : message(view.text, view.success);
+      : `
+      ${message(view.text, view.success)}
+      ${BACK_TO_APP}`;
   return page(settings, 'Nieuw wachtwoord', 'Nieuw wachtwoord kiezen', body);
 }
 

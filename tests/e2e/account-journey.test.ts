@@ -1,9 +1,11 @@
 import { randomBytes, scrypt } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_BUSY } from '../../client/core/service-message';
+import { RESET_EMAIL_MISSING, RESET_LINK_SENT } from '../../client/account/registration';
+import { NO_CONNECTION, SERVER_BUSY } from '../../client/core/service-message';
 import type { PlayerState } from '../../client/core/state';
 import { MAX_SMALL_PHOTO_LENGTH } from '../../client/platform/images';
+import { mailsTo, resetLinkIn, waitForMails } from '../support/auth';
 import {
   browserAvailable,
   CLIENT_DIST,
@@ -436,6 +438,77 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
       'Fout bij wachtwoord wijzigen: Geen verbinding met de server. Controleer je internet en probeer het opnieuw.',
     );
     expect(await textOf(page, '#account-password-btn')).toBe('Wachtwoord Wijzigen');
+    await phone.close();
+  });
+
+  it('sends a reset link from the sign-in form, the same answer for an unknown address, and back to the app', async () => {
+    const player = await playerWithRecord(server, (id) =>
+      playerRecord(id, { user: { name: 'Jorvel', goal: 'Meer afstandsschoten' } }),
+    );
+    const phone = await phoneOf(browser);
+    const page = await openApp(phone, server.url);
+    await onScreen(page, 'onboarding');
+    await page.tap('#ob-login-link');
+    await page.waitForSelector('#obs-10.active');
+    await page.fill('#auth-email', player.email);
+    await page.tap('#btn-forgot-password');
+    expect(await textOf(page, '#auth-title')).toBe('Wachtwoord vergeten?');
+    expect(await page.inputValue('#auth-email')).toBe(player.email);
+    expect(await page.isVisible('#auth-password')).toBe(false);
+    await shot(page, 'ob-10-forgot-password');
+
+    // The request is held at the browser until the spinner has been seen, then goes to the server.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/auth/v1/recover**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.tap('#btn-send-reset');
+    await page.waitForSelector('#btn-send-reset[disabled] .fa-spinner');
+    release();
+    await toastSays(page, RESET_LINK_SENT);
+    await page.unroute('**/auth/v1/recover**');
+    expect(await textOf(page, '#auth-title')).toBe('Welkom terug.');
+    const link = resetLinkIn((await waitForMails(server, player.email))[0]!);
+
+    // An address without an account gets the very same answer, and no mail goes out.
+    const stranger = `niemand.${run}@example.nl`;
+    await page.tap('#btn-forgot-password');
+    await page.fill('#auth-email', stranger);
+    await page.tap('#btn-send-reset');
+    await toastSays(page, RESET_LINK_SENT);
+    expect(await mailsTo(server, stranger)).toEqual([]);
+
+    await page.tap('#btn-forgot-password');
+    await page.fill('#auth-email', '');
+    await page.tap('#btn-send-reset');
+    await toastSays(page, RESET_EMAIL_MISSING);
+
+    await page.fill('#auth-email', player.email);
+    await phone.setOffline(true);
+    await page.tap('#btn-send-reset');
+    await toastSays(page, `Reset-link versturen mislukt: ${NO_CONNECTION}`);
+    expect(await textOf(page, '#btn-send-reset')).toBe('Stuur reset-link');
+    expect(await page.isEnabled('#btn-send-reset')).toBe(true);
+    await phone.setOffline(false);
+
+    // The mailed link: a new password, then the way back to the app, where it signs in.
+    await page.goto(link.toString());
+    await page.fill('#password', 'nieuw-geheim-9');
+    await page.fill('#password2', 'nieuw-geheim-9');
+    await page.click('button');
+    await page.waitForSelector('.done');
+    await page.tap('a:has-text("Terug naar Veltro")');
+    await onScreen(page, 'onboarding');
+    await page.tap('#ob-login-link');
+    await page.fill('#auth-email', player.email);
+    await page.fill('#auth-password', 'nieuw-geheim-9');
+    await page.tap('#btn-login');
+    await toastSays(page, 'Welkom terug! 🔥');
+    await onScreen(page, 'home');
     await phone.close();
   });
 

@@ -66,6 +66,18 @@ describe.skipIf(!browserAvailable)('the pages of mailed links', () => {
       'Je wachtwoord is gewijzigd. Je kunt nu inloggen in de app.',
     );
     expect(await looks(page)).toMatchObject({ background: 'rgb(9, 9, 14)', poppins: true, fitsWidth: true });
+    const back = () => page.locator('a.back');
+    expect([await back().textContent(), await back().getAttribute('href')]).toEqual([
+      'Terug naar Veltro',
+      '/',
+    ]);
+
+    // The spent link's page leads back to the app as well.
+    await page.goto(link.toString());
+    await expect(page.locator('.error').textContent()).resolves.toBe(
+      'Deze link is al gebruikt of ongeldig. Vraag in de app een nieuwe link aan.',
+    );
+    await Promise.all([page.waitForURL(`${server.url}/`), back().click()]);
     expect(refused).toEqual([]);
     await context.close();
   });
