@@ -1,4 +1,6 @@
 import { recordChanges } from '../client/core/record-changes';
+import { ROW_FIELDS, SEARCH_FIELDS, SESSION_FIELDS } from '../client/social/social-data';
+import { FEED_SIZE } from '../client/social/social-rules';
 
 // What one simulated player does against the server, request by request, as the app sends it
 // (the same paths, headers and bodies as the pinned supabase-js). Each action is one small
@@ -128,13 +130,8 @@ export function pickAction(u: number): ActionName {
   return MIX[MIX.length - 1]!.action;
 }
 
-const FEED_SIZE = 30;
 /** Avatars on a phone's first screen of the feed or the friends list. */
 const PHOTOS_ON_SCREEN = 6;
-const SESSION_FIELDS = 'id, user_id, created_at, data';
-const ROW_FIELDS =
-  'id, name:data->user->name, username:data->user->username, border:data->user->activeBorder, streak:data->streak, seen:data->liveStatus->timestamp';
-const SEARCH_FIELDS = `${ROW_FIELDS}, asked:data->friendRequests`;
 /** Not part of a save's changes: written by their own functions. */
 const WRITTEN_APART: ReadonlySet<string> = new Set(['liveStatus', 'friends', 'friendRequests']);
 const COMMENTS = [
@@ -209,7 +206,7 @@ export async function readFeed(p: Player, wire: Wire): Promise<void> {
   const answer = await wire.rest(
     'feed',
     'GET',
-    `/rest/v1/shots_log_public?${query({ select: SESSION_FIELDS, order: 'created_at.desc', limit: String(FEED_SIZE) })}`,
+    `/rest/v1/shots_log_public?${query({ select: SESSION_FIELDS, banner_row: 'eq.false', order: 'created_at.desc', limit: String(FEED_SIZE) })}`,
     { read: true },
   );
   const rows = answer.body as Array<{ id?: string; user_id?: string }> | undefined;

@@ -36,9 +36,9 @@ function check(error: PostgrestError | null, status: number): void {
  * presence time. Never the photo: that comes from the photo cache, once per player. Search
  * results also show whether the player has the own request, suggestions also count mutual friends.
  */
-const ROW_FIELDS =
+export const ROW_FIELDS =
   'id, name:data->user->name, username:data->user->username, border:data->user->activeBorder, streak:data->streak, seen:data->liveStatus->timestamp';
-const SEARCH_FIELDS = `${ROW_FIELDS}, asked:data->friendRequests`;
+export const SEARCH_FIELDS = `${ROW_FIELDS}, asked:data->friendRequests`;
 const SUGGESTION_FIELDS = `${SEARCH_FIELDS}, friends:data->friends`;
 
 interface PlayerRow {
@@ -129,7 +129,7 @@ export async function removeFriend(db: Backend, friend: string): Promise<void> {
  * Sessions as the feed and the comments draw them (banner rows left out by the database), without the photo copies that older rows
  * carry: every author's photo comes from the photo cache.
  */
-const SESSION_FIELDS = 'id, user_id, created_at, data';
+export const SESSION_FIELDS = 'id, user_id, created_at, data';
 
 export async function loadFeed(db: Backend): Promise<FeedRow[]> {
   const { data, error, status } = await db
