@@ -1,3 +1,4 @@
+import { itemsOf } from '../core/record-items';
 import type { ChatMessage, JournalEntry, PlayerState } from '../core/state';
 import type { AiFailureReason, AiMessage } from './ai-client';
 
@@ -53,7 +54,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : value == n
 
 /** The three newest journal entries as the coach reads them. */
 export function journalContext(journals: readonly JournalEntry[] | undefined): string {
-  const newest = (Array.isArray(journals) ? journals : []).slice(0, 3);
+  const newest = itemsOf<JournalEntry>(journals).slice(0, 3);
   if (newest.length === 0) return 'Geen recente logboeken van de speler.';
   const lines = newest.map(
     (j) => `[${text(j.date)}] Context: ${text(j.context)}, Mood: ${text(j.mood)}, Notitie: "${text(j.text)}"`,

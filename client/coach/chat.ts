@@ -1,5 +1,6 @@
 import { html, render } from 'lit-html';
 import type { MandoloApp } from '../core/app';
+import type { AiResult } from '../core/features';
 import type { ChatMessage } from '../core/state';
 import { byId } from '../platform/page';
 import type { RequestChatCompletion } from './ai-client';
@@ -72,7 +73,13 @@ export class CoachChat {
     this.waiting = true;
     this.renderChat();
     this.scrollToChatBottom();
-    const result = await this.ask(chatRequest(app.state, this.budget), false);
+    let result: AiResult;
+    try {
+      result = await this.ask(chatRequest(app.state, this.budget), false);
+    } catch (err) {
+      // A fault of ours, not the service's: the question stays, with a bubble to try it again.
+      result = { ok: false, reason: 'unavailable', message: String(err) };
+    }
     this.waiting = false;
     // The conversation as it is now: a copy that came in meanwhile replaced the list.
     if (!Array.isArray(app.state.messages)) app.state.messages = [];

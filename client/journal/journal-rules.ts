@@ -1,3 +1,4 @@
+import { isItem, itemsOf } from '../core/record-items';
 import type { JournalEntry } from '../core/state';
 
 export const MOODS = ['🔥', '🔋', '😴', '😤'] as const;
@@ -146,7 +147,7 @@ const idOf = (entry: JournalEntry) => (typeof entry.id === 'number' ? entry.id :
 
 /** The entries the timeline shows, in its order; the stored list is left as it is. */
 export function visibleEntries(journals: readonly JournalEntry[], filters: JournalFilters): JournalEntry[] {
-  let shown = journals.filter((entry) => entry && typeof entry === 'object');
+  let shown = itemsOf<JournalEntry>(journals);
   if (filters.search) {
     shown = shown.filter(
       (entry) => typeof entry.text === 'string' && entry.text.toLowerCase().includes(filters.search),
@@ -163,7 +164,7 @@ export function visibleEntries(journals: readonly JournalEntry[], filters: Journ
 
 /** Removes an entry; deleting the newest one also clears the digest that described it. */
 export function deleteEntry(state: { journals: JournalEntry[]; coachShield?: unknown }, id: number): boolean {
-  const index = state.journals.findIndex((entry) => entry.id === id);
+  const index = state.journals.findIndex((entry) => isItem(entry) && entry.id === id);
   if (index < 0) return false;
   state.journals.splice(index, 1);
   if (index === 0) state.coachShield = null;

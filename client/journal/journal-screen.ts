@@ -3,6 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { MandoloApp } from '../core/app';
 import { displayDate } from '../core/dates';
 import { SAVE_QUEUED_TOAST } from '../core/own-row';
+import { itemsOf } from '../core/record-items';
 import type { JournalEntry, PlayerState } from '../core/state';
 import { byId } from '../platform/page';
 import {
@@ -216,7 +217,7 @@ export class JournalFeature {
 
   deleteJournalEntry(id: number): void {
     const { app } = this;
-    if (this.journals().length === 0) return;
+    if (itemsOf(this.journals()).length === 0) return;
     app.showCustomConfirm(
       { icon: 'fa-trash-can', text: 'Reflectie Wissen' },
       'Weet je zeker dat je deze reflectie/wedstrijdsessie definitief wilt verwijderen? Dit herberekenen we direct in je statistieken.',
@@ -401,7 +402,7 @@ export class JournalFeature {
 
   private listView() {
     const journals = this.journals();
-    if (journals.length === 0) {
+    if (itemsOf(journals).length === 0) {
       return html`<p class="muted empty-text" id="journal-empty">Nog geen reflecties. Je buddy wacht op je eerste notitie!</p>`;
     }
     const shown = visibleEntries(journals, this.ui.filters);

@@ -18,6 +18,7 @@ import {
   storedRecord,
   tapNav,
   waitForLiveCopy,
+  writeRecord,
 } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 
@@ -129,6 +130,39 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
       text: 'Kies passen: je logboek zegt dat je moe bent.',
     });
     expect(record.dailyHub.checkin).toBe(true);
+    await phone.close();
+  });
+
+  it('answers past a journal item that is no entry, after a copy from another device that came in meanwhile', async () => {
+    const entry: JournalEntry = {
+      id: 9,
+      date: 'dag 9',
+      context: 'Training',
+      mood: '🔥',
+      text: 'strafworpen',
+    };
+    const { player, phone, page } = await openChat({ journals: [null as never, entry], messages: [WELCOME] });
+    const before = ai.requests.length;
+    ai.script({ content: 'Goed bezig met je strafworpen.', delayMs: 1500 });
+    await send(page, 'Hoe ging het?');
+    await page.waitForSelector('#chat-typing');
+    // The other device asked something too while this phone waited for the coach.
+    const other: ChatMessage = { sender: 'user', text: 'Vraag van de tablet' };
+    const question: ChatMessage = { sender: 'user', text: 'Hoe ging het?' };
+    await expect.poll(async () => (await storedRecord(player)).messages.length).toBe(2);
+    await writeRecord(player, { ...(await storedRecord(player)), messages: [WELCOME, question, other] });
+    await bubblesShown(page, 3);
+    await page.waitForSelector('#chat-typing', { state: 'detached' });
+    expect(await bubbles(page)).toEqual([
+      WELCOME.text,
+      question.text,
+      other.text,
+      'Goed bezig met je strafworpen.',
+    ]);
+    expect(ai.requests[before]!.body.messages![0]!.content).toContain('Notitie: "strafworpen"');
+    await expect
+      .poll(async () => (await storedRecord(player)).messages.map((m) => m.text))
+      .toEqual([WELCOME.text, question.text, other.text, 'Goed bezig met je strafworpen.']);
     await phone.close();
   });
 

@@ -20,6 +20,7 @@ import {
   textOf,
   toastSays,
   waitForLiveCopy,
+  writeRecord,
 } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
 
@@ -284,6 +285,69 @@ describe.skipIf(!browserAvailable)('the journal', () => {
     expect((await storedRecord(player)).coachShield).toBeNull();
     expect(await cardIds(page)).toEqual([50, 40]);
     expect(await page.evaluate(() => window.__ran)).toBeUndefined();
+    await phone.close();
+  });
+
+  it('asks the coach only about notes over five characters, and keeps an entry that came in meanwhile', async () => {
+    const { player, phone, page } = await openJournal();
+    const reflect = async (notes: string) => {
+      await page.tap('#reflection-form [data-mood="🔋"]');
+      await page.fill('#journal-notes', notes);
+      await page.tap('#journal-save-btn');
+    };
+
+    // Five characters: no question to the coach, the short-notes digest.
+    const before = ai.requests.length;
+    await reflect('Moe!!');
+    await toastSays(page, 'Mentaal logboek opgeslagen (Privé) 🛡️');
+    await expect.poll(async () => (await storedRecord(player)).journals.length).toBe(1);
+    expect(ai.requests.length).toBe(before);
+    expect((await storedRecord(player)).coachShield).toMatchObject({
+      score: 100,
+      summary: 'Speler heeft een logboek ingevuld, maar zonder extra tekst.',
+    });
+
+    // Six characters go to the coach; another device saves a match report while it thinks.
+    ai.script({ content: '{"score": 70, "summary": "Speler is wat moe."}', delayMs: 1500 });
+    await reflect('Moe!!!');
+    await expect.poll(() => ai.requests.length).toBe(before + 1);
+    const stored = await storedRecord(player);
+    const fromTablet: JournalEntry = {
+      id: 1,
+      date: 'zo 3 jan',
+      context: 'Wedstrijd',
+      mood: '🔥',
+      goals: 2,
+      text: 'tablet',
+    };
+    await writeRecord(player, { ...stored, journals: [fromTablet, ...stored.journals] });
+    await page.waitForSelector('#journal-list [data-id="1"]');
+    await page.waitForFunction(() => document.querySelectorAll('#journal-list .journal-card').length === 3);
+    await expect
+      .poll(async () => (await storedRecord(player)).journals.map((e) => e.text))
+      .toEqual(['Moe!!!', 'tablet', 'Moe!!']);
+    expect((await storedRecord(player)).coachShield).toMatchObject({
+      score: 70,
+      summary: 'Speler is wat moe.',
+    });
+    await phone.close();
+  });
+
+  it('deletes an entry from a list that also holds an item that is no entry', async () => {
+    const entry: JournalEntry = {
+      id: 20,
+      date: 'za 2 jan',
+      context: 'Training',
+      mood: '🔋',
+      text: 'Rebounds',
+    };
+    const { player, phone, page } = await openJournal({ journals: [null as never, entry] });
+    expect(await cardIds(page)).toEqual([20]);
+    await page.tap('[data-id="20"] .journal-delete');
+    await page.tap('#confirm-action-btn');
+    await toastSays(page, 'Sessie succesvol gewist.');
+    await expect.poll(async () => (await storedRecord(player)).journals).toEqual([null]);
+    expect(await textOf(page, '#journal-list')).not.toContain('Rebounds');
     await phone.close();
   });
 
