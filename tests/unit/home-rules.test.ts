@@ -274,8 +274,12 @@ const MAN_RUNNING = '\u{1F3C3}\u200D\u2642\uFE0F';
 
 describe('the workout log', () => {
   it('joins the runner of a pace, also one stored without the joiner', () => {
-    expect([...new Intl.Segmenter().segment(calculatePace('Hardlopen', 5, 25))].at(-1)?.segment).toBe(MAN_RUNNING);
-    expect(paceShown('Jouw pace: 5:00 min/km \u{1F3C3}\u2642\uFE0F')).toBe(`Jouw pace: 5:00 min/km ${MAN_RUNNING}`);
+    expect([...new Intl.Segmenter().segment(calculatePace('Hardlopen', 5, 25))].at(-1)?.segment).toBe(
+      MAN_RUNNING,
+    );
+    expect(paceShown('Jouw pace: 5:00 min/km \u{1F3C3}\u2642\uFE0F')).toBe(
+      `Jouw pace: 5:00 min/km ${MAN_RUNNING}`,
+    );
     expect(paceShown(`Jouw pace: 5:00 min/km ${MAN_RUNNING}`)).toBe(`Jouw pace: 5:00 min/km ${MAN_RUNNING}`);
     expect(paceShown('Pace: 2:00 min/100m 🏊')).toBe('Pace: 2:00 min/100m 🏊');
   });
