@@ -290,6 +290,48 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     await phone.close();
   });
 
+  it('keeps a comment that could not be posted in the field, to send again', async () => {
+    const t = tag();
+    const [owner, writer] = await Promise.all([
+      player(`Eigenaar ${t}`, `eig_${t}`),
+      player(`Schrijver ${t}`, `schr_${t}`),
+    ]);
+    const session = await uploadSession(owner, 4, 6);
+    const page = await onFeed(writer);
+    await page.waitForSelector(card(session));
+    await page.tap(`${card(session)} .comment-count`);
+    await page.waitForSelector('#ui-comments-modal:not([hidden]) .sheet-summary');
+    const text = `${'Wat een serie vanaf de zijkant, volgende keer ook van dichtbij proberen! '.repeat(4)}@eig_${t}`;
+    const failures = [
+      {
+        toast: 'Geen verbinding met de server. Controleer je internet en probeer het opnieuw.',
+        fail: () => page.context().setOffline(true),
+        heal: () => page.context().setOffline(false),
+      },
+      {
+        toast: 'Reactie plaatsen mislukt.',
+        fail: () =>
+          page.route('**/rest/v1/rpc/add_comment*', (route) =>
+            route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' }),
+          ),
+        heal: () => page.unroute('**/rest/v1/rpc/add_comment*'),
+      },
+    ];
+    for (const { toast, fail, heal } of failures) {
+      await page.fill('#modal-comment-input', text);
+      await fail();
+      await page.press('#modal-comment-input', 'Enter');
+      await toastSays(page, toast);
+      expect(await page.inputValue('#modal-comment-input')).toBe(text);
+      await heal();
+    }
+    await page.tap('.send-btn');
+    await page.waitForSelector('.comment-list .comment-row');
+    expect(await page.inputValue('#modal-comment-input')).toBe('');
+    expect(await page.$$('.comment-list .comment-row')).toHaveLength(1);
+    expect(await textOf(page, '.comment-list')).toContain(text.trim());
+  });
+
   it('keeps the 30 newest sessions as a 31st arrives', async () => {
     const t = tag();
     const dirk = await player(`Dirk ${t}`, `dirk_${t}`);
