@@ -5,6 +5,7 @@ import {
   browserAvailable,
   eventually,
   launchBrowser,
+  markedNavItems,
   onScreen,
   openApp,
   phoneOf,
@@ -330,6 +331,67 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     expect(await page.inputValue('#modal-comment-input')).toBe('');
     expect(await page.$$('.comment-list .comment-row')).toHaveLength(1);
     expect(await textOf(page, '.comment-list')).toContain(text.trim());
+  });
+
+  it('closing a profile goes back where it was opened: the board, the feed, a tag in the comments', async () => {
+    const t = tag();
+    const [anna, bram] = await Promise.all([
+      player(`Anna ${t}`, `anna_${t}`),
+      player(`Bram ${t}`, `bram_${t}`),
+    ]);
+    const session = await uploadSession(anna, 9, 1);
+    const { error } = await bram.client.rpc('add_comment', { session_id: session, body: `Top @anna_${t}!` });
+    expect(error).toBeNull();
+    const page = await openApp(await phoneOf(browser, bram), server.url);
+    await onScreen(page, 'home');
+    await waitForLiveCopy(page, bram);
+    const back = async () => {
+      await page.tap('#view-friend-profile .icon-btn[aria-label="Terug"]');
+      await page.waitForSelector('#view-friend-profile', { state: 'hidden' });
+      expect(await page.isVisible('#bottom-nav')).toBe(true);
+      expect(await page.isVisible('#main-header')).toBe(true);
+    };
+    const scrolled = (screen: string) => page.$eval(`#view-${screen}`, (view) => Math.round(view.scrollTop));
+
+    // From the leaderboard, scrolled down to Anna's row: back on "Actie", as far down as before.
+    await tapNav(page, 'session');
+    const row = `#leaderboardList .board-row:has-text("Anna ${t}")`;
+    await page.waitForSelector(row);
+    await page.$eval(row, (r) => r.scrollIntoView({ block: 'center' }));
+    const depth = await scrolled('session');
+    expect(depth).toBeGreaterThan(0);
+    await page.tap(row);
+    await onScreen(page, 'friend-profile');
+    expect(await textOf(page, '.fp-name')).toBe(`Anna ${t}`);
+    await shot(page, 'social-profile-from-board');
+    await back();
+    await onScreen(page, 'session');
+    expect(await markedNavItems(page)).toEqual(['session']);
+    expect(await scrolled('session')).toBe(depth);
+    expect(await page.isVisible(row)).toBe(true);
+
+    // From the feed: back on the feed tab.
+    await tapNav(page, 'friends');
+    await page.waitForSelector(card(session));
+    await page.tap(`${card(session)} .feed-poster`);
+    await onScreen(page, 'friend-profile');
+    await back();
+    await onScreen(page, 'friends');
+    expect(await page.isVisible('#friends-pane-feed.active')).toBe(true);
+
+    // From a tag in the comments: back in the open sheet, the half-typed reply still there.
+    await page.tap(`${card(session)} .comment-count`);
+    await page.waitForSelector('#ui-comments-modal:not([hidden]) .comment-row');
+    await page.fill('#modal-comment-input', 'Zeker, en');
+    await page.tap(`.comment-text .tag:has-text("@anna_${t}")`);
+    await onScreen(page, 'friend-profile');
+    expect(await page.isHidden('#ui-comments-modal')).toBe(true);
+    await back();
+    await onScreen(page, 'friends');
+    await page.waitForSelector('#ui-comments-modal:not([hidden]) .comment-row');
+    expect(await page.inputValue('#modal-comment-input')).toBe('Zeker, en');
+    await shot(page, 'social-profile-back-to-comments');
+    await page.context().close();
   });
 
   it('keeps the 30 newest sessions as a 31st arrives', async () => {
