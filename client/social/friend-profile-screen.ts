@@ -73,6 +73,13 @@ export class FriendProfileScreen {
   private readonly photos: PhotoCache;
   /** The screen the open profile was opened from, to go back to. */
   private origin: Origin | undefined;
+  /**
+   * Whether the open profile put an entry in the page's history, so that the phone's back
+   * gesture closes it; and how many such entries the app took back itself and whose report is
+   * still to come.
+   */
+  private historyEntry = false;
+  private ownBacks = 0;
 
   constructor(private readonly app: MandoloApp) {
     this.photos = photosFor(app);
@@ -80,6 +87,15 @@ export class FriendProfileScreen {
       if (this.tooltipFor === undefined) return;
       this.tooltipFor = undefined;
       this.draw();
+    });
+    window.addEventListener('popstate', () => {
+      if (this.ownBacks > 0) {
+        this.ownBacks--;
+        return;
+      }
+      if (!this.historyEntry) return;
+      this.historyEntry = false;
+      if (this.app.activeScreen() === 'friend-profile') this.closeFriendProfile();
     });
   }
 
@@ -111,6 +127,10 @@ export class FriendProfileScreen {
           from && from !== 'onboarding'
             ? { screen: from, scrollTop: byId(`view-${from}`)?.scrollTop ?? 0, reopen }
             : undefined;
+        if (!this.historyEntry) {
+          history.pushState(history.state, '');
+          this.historyEntry = true;
+        }
       }
       app.navToFull('friend-profile');
       byId('view-friend-profile')?.scrollTo(0, 0);
@@ -132,6 +152,12 @@ export class FriendProfileScreen {
     this.openings++;
     const origin = toFriends ? undefined : this.origin;
     this.origin = undefined;
+    if (this.historyEntry) {
+      // Closed in the app: its history entry goes too, so the back gesture leaves nothing behind.
+      this.historyEntry = false;
+      this.ownBacks++;
+      history.back();
+    }
     app.showChrome(true);
     if (!origin) {
       app.navTo('friends');

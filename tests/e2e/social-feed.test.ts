@@ -370,13 +370,14 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     expect(await scrolled('session')).toBe(depth);
     expect(await page.isVisible(row)).toBe(true);
 
-    // From the feed: back on the feed tab.
+    // From the feed, closed by the phone's back gesture: back on the feed tab.
     await tapNav(page, 'friends');
     await page.waitForSelector(card(session));
     await page.tap(`${card(session)} .feed-poster`);
     await onScreen(page, 'friend-profile');
-    await back();
+    await page.goBack();
     await onScreen(page, 'friends');
+    expect(await page.isVisible('#bottom-nav')).toBe(true);
     expect(await page.isVisible('#friends-pane-feed.active')).toBe(true);
 
     // From a tag in the comments: back in the open sheet, the half-typed reply still there.
