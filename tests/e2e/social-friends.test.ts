@@ -232,6 +232,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
     await anna.page.tap(`${suggestion('Bram')} .round-btn.add`);
     await toastSays(anna.page, 'Vriendschapsverzoek verstuurd! 👊');
     await anna.page.waitForSelector(`${suggestion('Bram')} .round-btn.sent[disabled] .fa-check`);
+    await shot(anna.page, 'social-beheer-suggestions');
 
     // Bram, renamed in the meantime, accepts: he leaves the suggestions and joins the friends.
     await writeRecord(
