@@ -3,7 +3,7 @@
 -- exist, each once. A phone's copy of its own list can lag behind (a friend who just deleted his
 -- account, one who just accepted), so the number other players see is never the phone's.
 
--- The first `size` players with a profile, in the table's own order, as other players may read
+-- The first `size` players (at most 1000) with a profile, in the table's own order, as other players may read
 -- them, with the shared friends. The caller is among them; the screen leaves him out, as it leaves
 -- out his friends and the players who asked him.
 create function public.suggested_players(size integer) returns table (id text, data jsonb, mutual integer)
@@ -25,7 +25,7 @@ begin
       from (select p.id, p.data
               from public.users_public p
              where p.data -> 'user' is not null
-             limit greatest(0, least(coalesce(size, 0), 100))
+             limit greatest(0, least(coalesce(size, 0), 1000))
             offset 0) p;
 end
 $$;
