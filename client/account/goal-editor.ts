@@ -1,7 +1,6 @@
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import { type MandoloApp, SAVE_QUEUED_TOAST } from '../core/app';
-import { displayBasics } from '../core/profile';
 import { busyLabel } from '../core/views';
 
 /** "Doel Aanpassen" on the profile screen: the season goal as a text area and its save button. */
@@ -42,7 +41,9 @@ export class GoalEditor {
   }
 
   private view() {
-    const { goal } = displayBasics(this.app.state);
+    // The stored goal, not its display text: an empty goal leaves the area empty.
+    const stored = this.app.state.user?.goal;
+    const goal = typeof stored === 'string' ? stored : '';
     return html`
       <section class="card">
         <h3>Doel Aanpassen</h3>

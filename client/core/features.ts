@@ -58,9 +58,13 @@ export interface Features {
   friendRecords?(): ReadonlyMap<string, FriendRecord>;
   /** Friends: asks, then ends the friendship with the player whose profile is open. */
   confirmRemoveFriend?(): Promise<void> | void;
-  /** Friend profile: opens a player's full-screen profile. */
-  openFriendProfile?(uid: string): Promise<void> | void;
-  /** Friend profile: leaves it for the friends screen. */
+  /**
+   * Friend profile: opens a player's full-screen profile. `reopen`, when given, runs when the
+   * profile closes back to the screen it was opened from: the caller shows again the sheet or
+   * dialog it hid to open the profile.
+   */
+  openFriendProfile?(uid: string, reopen?: () => void): Promise<void> | void;
+  /** Friend profile: leaves it for the screen it was opened from. */
   closeFriendProfile?(): void;
   /** Notification centre: opens or closes the bell's panel. */
   toggleNotificationsPanel?(): void;

@@ -14,6 +14,7 @@ import {
   emptyListText,
   LIVE_TEXT_START,
   newWorkout,
+  paceShown,
   readDecimal,
   readMinutes,
   SORT_OPTIONS,
@@ -371,7 +372,7 @@ export class WorkoutLogFeature {
             </div>
           </div>
           <div class="workout-figure">${workoutFigure(w)}</div>
-          <div class="muted workout-pace">${w.paceString}</div>
+          <div class="muted workout-pace">${paceShown(w.paceString)}</div>
         </article>
       `;
     });

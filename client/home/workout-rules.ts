@@ -15,7 +15,14 @@ export interface Workout {
 }
 
 export const LIVE_TEXT_START = 'Voorzie afstand & tijd...';
-const RUNNER = '\u{1F3C3}\u2642\uFE0F';
+/** The man running: runner, zero-width joiner, male sign, emoji style. */
+const RUNNER = '\u{1F3C3}\u200D\u2642\uFE0F';
+/** The same without its joiner, as earlier versions stored it: a runner beside a loose sign. */
+const LOOSE_RUNNER = /\u{1F3C3}\u2642(\uFE0F)?/gu;
+
+/** A stored pace text as shown: a runner stored without its joiner is shown joined. */
+export const paceShown = (paceString: unknown): string =>
+  typeof paceString === 'string' ? paceString.replace(LOOSE_RUNNER, RUNNER) : '';
 
 /** Minutes as "m:ss", rounded to whole seconds first so that 4:59.7 becomes 5:00. */
 export function minutesAndSeconds(minutes: number): string {

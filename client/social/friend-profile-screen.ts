@@ -54,6 +54,13 @@ function profileRecord(row: ProfileRow): Record<string, unknown> {
   };
 }
 
+/** Where a profile was opened: the screen, how far it was scrolled, and what to show again on it. */
+interface Origin {
+  screen: string;
+  scrollTop: number;
+  reopen: (() => void) | undefined;
+}
+
 /**
  * The full-screen profile of any player, read from his record as other players may see it. Only
  * the newest opening is shown: a slower read of a profile opened earlier is dropped.
@@ -64,6 +71,15 @@ export class FriendProfileScreen {
   /** The medal whose tooltip shows, by key. */
   private tooltipFor: string | undefined;
   private readonly photos: PhotoCache;
+  /** The screen the open profile was opened from, to go back to. */
+  private origin: Origin | undefined;
+  /**
+   * Whether the open profile put an entry in the page's history, so that the phone's back
+   * gesture closes it; and how many such entries the app took back itself and whose report is
+   * still to come.
+   */
+  private historyEntry = false;
+  private ownBacks = 0;
 
   constructor(private readonly app: MandoloApp) {
     this.photos = photosFor(app);
@@ -72,9 +88,18 @@ export class FriendProfileScreen {
       this.tooltipFor = undefined;
       this.draw();
     });
+    window.addEventListener('popstate', () => {
+      if (this.ownBacks > 0) {
+        this.ownBacks--;
+        return;
+      }
+      if (!this.historyEntry) return;
+      this.historyEntry = false;
+      if (this.app.activeScreen() === 'friend-profile') this.closeFriendProfile();
+    });
   }
 
-  async openFriendProfile(uid: string): Promise<void> {
+  async openFriendProfile(uid: string, reopen?: () => void): Promise<void> {
     const { app } = this;
     const opening = ++this.openings;
     app.currentViewingFriendUid = uid;
@@ -96,6 +121,17 @@ export class FriendProfileScreen {
       this.shown = { uid, model: friendProfileModel(profileRecord(data as ProfileRow)) };
       this.tooltipFor = undefined;
       this.draw();
+      const from = app.activeScreen();
+      if (from !== 'friend-profile') {
+        this.origin =
+          from && from !== 'onboarding'
+            ? { screen: from, scrollTop: byId(`view-${from}`)?.scrollTop ?? 0, reopen }
+            : undefined;
+        if (!this.historyEntry) {
+          history.pushState(history.state, '');
+          this.historyEntry = true;
+        }
+      }
       app.navToFull('friend-profile');
       byId('view-friend-profile')?.scrollTo(0, 0);
     } catch (err) {
@@ -105,11 +141,32 @@ export class FriendProfileScreen {
     }
   }
 
-  closeFriendProfile(): void {
+  /**
+   * Back to the screen the profile was opened from (the friends screen when that is not known),
+   * scrolled as it was, with the sheet or dialog it came from shown again; `toFriends` leaves for
+   * the friends screen whatever the profile was opened from.
+   */
+  closeFriendProfile(toFriends = false): void {
+    const { app } = this;
     // A read still under way no longer opens the screen.
     this.openings++;
-    this.app.showChrome(true);
-    this.app.navTo('friends');
+    const origin = toFriends ? undefined : this.origin;
+    this.origin = undefined;
+    if (this.historyEntry) {
+      // Closed in the app: its history entry goes too, so the back gesture leaves nothing behind.
+      this.historyEntry = false;
+      this.ownBacks++;
+      history.back();
+    }
+    app.showChrome(true);
+    if (!origin) {
+      app.navTo('friends');
+      return;
+    }
+    app.navTo(origin.screen);
+    const view = byId(`view-${origin.screen}`);
+    if (view) view.scrollTop = origin.scrollTop;
+    origin.reopen?.();
   }
 
   /** Redraws the open profile (the buttons follow the own friends list). */
@@ -120,7 +177,8 @@ export class FriendProfileScreen {
 
   private challenge(uid: string, name: string): void {
     const { app } = this;
-    this.closeFriendProfile();
+    // The shoot-out form is on the friends screen's feed, wherever the profile was opened.
+    this.closeFriendProfile(true);
     app.features.switchFriendsTab?.('feed');
     shootoutsFor(app)
       .then((shootouts) => {

@@ -34,7 +34,7 @@ export function installFriendProfile(app: MandoloApp): void {
       });
   };
   provideFeatures(app.features, {
-    openFriendProfile: (uid) => later((s) => s.openFriendProfile(uid)),
+    openFriendProfile: (uid, reopen) => later((s) => s.openFriendProfile(uid, reopen)),
     closeFriendProfile: () => {
       if (screen) later((s) => s.closeFriendProfile());
       else {

@@ -16,12 +16,12 @@ import {
 } from './social-data';
 import {
   friendsInOrder,
+  mutualText,
   type PlayerView,
   playerView,
   rankSuggestions,
   SEARCH_QUIET_MS,
   SUGGESTIONS_BELOW_FRIENDS,
-  type Suggestion,
   searchText,
 } from './social-rules';
 
@@ -43,7 +43,10 @@ export class FriendsScreen {
   private requests: FriendRecord[] = [];
   private friendsDataCache = new Map<string, FriendRecord>();
   private friendsLoaded = false;
-  private suggestions: Suggestion[] | undefined;
+  /** The players read for the suggestions; ranked at each drawing against the current lists. */
+  private suggestionRows: FriendRecord[] | undefined;
+  /** The friends and requests the suggestions were last read for. */
+  private suggestionsFor: string | undefined;
   /** Buttons whose request is under way, and players asked from this screen, by id. */
   private sending = new Set<string>();
   private sent = new Set<string>();
@@ -133,12 +136,21 @@ export class FriendsScreen {
 
   // ---- Requests, friends and suggestions
 
+  /**
+   * Reads the players to suggest. Read again whenever the friends or requests change (a request
+   * accepted here or elsewhere, a friend who left): the names and the mutual counts of the
+   * earlier read are stale by then.
+   */
   async suggestFriends(): Promise<void> {
     if (!this.me) return;
+    const key = this.listsKey();
+    this.suggestionsFor = key;
     try {
       const rows = await loadSomePlayers(this.app.db, SUGGESTION_READ);
+      // A later read started for newer lists: its rows are the ones to show.
+      if (this.suggestionsFor !== key) return;
       this.photos.recheck(rows.map((r) => r.id));
-      this.suggestions = rankSuggestions(rows, this.me, this.friends, this.friendRequests);
+      this.suggestionRows = rows;
       this.draw();
     } catch (err) {
       console.error('[friends] could not read the suggestions:', err);
@@ -147,6 +159,8 @@ export class FriendsScreen {
 
   async loadFriendsData(): Promise<void> {
     this.loadedFor = this.listsKey();
+    if (this.suggestionsFor !== undefined && this.suggestionsFor !== this.loadedFor)
+      void this.suggestFriends();
     // Loads can overlap as copies of the record arrive: only the newest one's lists are kept.
     const load = ++this.loadNumber;
     const newest = () => load === this.loadNumber;
@@ -278,11 +292,17 @@ export class FriendsScreen {
 
   private open = (id: string) => () => void this.app.features.openFriendProfile?.(id);
 
-  private addButton(id: string, askedAlready: boolean, sentIcon: 'fa-check' | 'fa-clock') {
-    if (askedAlready || this.sent.has(id)) {
-      return sentIcon === 'fa-check'
-        ? html`<button type="button" class="row-btn sent" disabled><i class="fa-solid fa-check"></i> Verstuurd</button>`
-        : html`<button type="button" class="round-btn sent" disabled aria-label="Verzoek verstuurd"><i class="fa-solid fa-clock"></i></button>`;
+  /**
+   * The add button, or the state of a sent request: in the search results a check with
+   * "Verstuurd"; in the suggestions a clock for a request that was already pending when they were
+   * read, and the check of a request just sent from this screen.
+   */
+  private addButton(id: string, askedAlready: boolean, where: 'search' | 'suggestions') {
+    if (where === 'search' && (askedAlready || this.sent.has(id)))
+      return html`<button type="button" class="row-btn sent" disabled><i class="fa-solid fa-check"></i> Verstuurd</button>`;
+    if (where === 'suggestions' && (askedAlready || this.sent.has(id))) {
+      const icon = this.sent.has(id) ? 'fa-check' : 'fa-clock';
+      return html`<button type="button" class="round-btn sent" disabled aria-label="Verzoek verstuurd"><i class="fa-solid ${icon}"></i></button>`;
     }
     const busy = this.sending.has(id);
     return html`<button type="button" class="round-btn add" ?disabled=${busy} aria-label="Vriend toevoegen"
@@ -305,7 +325,7 @@ export class FriendsScreen {
         const p = playerView(r, this.me, Date.now(), { name: 'Speler', initial: 'S' });
         const end = this.friends.includes(r.id)
           ? html`<span class="friend-tag">Vriend</span>`
-          : this.addButton(r.id, p.askedByMe, 'fa-check');
+          : this.addButton(r.id, p.askedByMe, 'search');
         return playerRow({
           avatar: avatar(this.photos, r.id, p.initial),
           name: p.name,
@@ -348,9 +368,12 @@ export class FriendsScreen {
       return html`<p class="list-note muted">Je hebt nog geen vrienden toegevoegd.</p>`;
     if (!this.friendsLoaded)
       return html`<p class="list-note muted"><i class="fa-solid fa-spinner fa-spin"></i> Laden...</p>`;
+    const shown = friendsInOrder(this.friends, this.friendsDataCache);
+    // Every friend's account is gone: the card says so instead of standing empty.
+    if (shown.length === 0) return html`<p class="list-note muted">Je hebt nog geen vrienden toegevoegd.</p>`;
     const now = Date.now();
     return html`<ul class="player-list" id="friends-list">
-      ${friendsInOrder(this.friends, this.friendsDataCache).map((r) => {
+      ${shown.map((r) => {
         const p: PlayerView = playerView(r, this.me, now, {
           name: 'Speler',
           initial: '?',
@@ -373,7 +396,8 @@ export class FriendsScreen {
 
   private suggestionsView() {
     if (!this.showSuggestions) return nothing;
-    const list = this.suggestions;
+    const list =
+      this.suggestionRows && rankSuggestions(this.suggestionRows, this.me, this.friends, this.friendRequests);
     return html`<section class="card suggestions-card">
       <h3><i class="fa-solid fa-lightbulb suggest-icon"></i> Misschien ken je deze spelers?</h3>
       ${
@@ -389,10 +413,10 @@ export class FriendsScreen {
                     name: p.name,
                     line:
                       s.mutual > 0
-                        ? html`<span class="mutual-tag"><i class="fa-solid fa-link"></i> ${s.mutual} gezamenlijke vrienden</span>`
+                        ? html`<span class="mutual-tag"><i class="fa-solid fa-link"></i> ${mutualText(s.mutual)}</span>`
                         : '',
                     open: this.open(s.record.id),
-                    end: this.addButton(s.record.id, s.sent, 'fa-clock'),
+                    end: this.addButton(s.record.id, s.sent, 'suggestions'),
                   });
                 })}
               </ul>`
@@ -423,7 +447,7 @@ export class FriendsScreen {
         </div>
         <div id="search-results">${this.searchView()}</div>
         ${this.requestsView()}
-        <section class="card">
+        <section class="card friends-card">
           <h3><i class="fa-solid fa-user-group friends-icon"></i> Jouw Vrienden</h3>
           ${this.friendsView()}
         </section>

@@ -50,6 +50,7 @@ interface PlayerRow {
   seen?: unknown;
   asked?: unknown;
   friends?: unknown;
+  mutual?: unknown;
 }
 
 /** A player's fields in the shape of his record, which the rules read. */
@@ -78,15 +79,17 @@ export async function loadPlayers(
   return asRecords(data as PlayerRow[] | null);
 }
 
-/** The first rows of the players' table that have a profile, for the suggestions. */
+/**
+ * The first rows of the players' table that have a profile, for the suggestions, each with the
+ * number of friends he shares with the player (`mutual`), as the database counts them.
+ */
 export async function loadSomePlayers(db: Backend, limit: number): Promise<FriendRecord[]> {
   const { data, error, status } = await db
-    .from('users_public')
-    .select(SUGGESTION_FIELDS)
-    .not('data->user', 'is', null)
-    .limit(limit);
+    .rpc('suggested_players', { size: limit })
+    .select(`${SUGGESTION_FIELDS}, mutual`);
   check(error, status);
-  return asRecords(data as PlayerRow[] | null);
+  const rows = (data ?? []) as PlayerRow[];
+  return asRecords(rows).map((record, i) => ({ ...record, mutual: rows[i]?.mutual }));
 }
 
 /** Players whose name or handle contains `search`, matched by the database (at most 100). */

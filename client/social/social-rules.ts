@@ -78,7 +78,8 @@ export interface Suggestion {
 
 /**
  * Players to suggest: not oneself, not a friend, not one who asked already, only finished
- * records; most mutual friends first (equal counts keep their order), at most 15.
+ * records; most mutual friends first (equal counts keep their order), at most 15. The number of
+ * mutual friends is the one the database counted (`mutual` of the row).
  */
 export function rankSuggestions(
   rows: readonly FriendRecord[],
@@ -91,12 +92,15 @@ export function rankSuggestions(
     .filter((r) => r.id !== me && !mine.has(r.id) && !requests.includes(r.id) && !!r.user)
     .map((record) => ({
       record,
-      mutual: ids(record.friends).filter((f) => mine.has(f)).length,
+      mutual: wholeWithin(record.mutual, Number.MAX_SAFE_INTEGER),
       sent: ids(record.friendRequests).includes(me),
     }))
     .sort((a, b) => b.mutual - a.mutual)
     .slice(0, SUGGESTION_LIMIT);
 }
+
+/** "1 gezamenlijke vriend", "2 gezamenlijke vrienden". */
+export const mutualText = (count: number) => `${count} gezamenlijke ${count === 1 ? 'vriend' : 'vrienden'}`;
 
 /** The friends in the order of `friends`, leaving out ids without a record. */
 export function friendsInOrder(friends: readonly string[], cache: ReadonlyMap<string, FriendRecord>) {

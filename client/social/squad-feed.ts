@@ -204,7 +204,10 @@ export class SquadFeed {
                   line: `@${p.username}`,
                   open: () => {
                     this.closeLikes();
-                    void this.app.features.openFriendProfile?.(r.id);
+                    // Back from the profile, the list shows again as it was left.
+                    void this.app.features.openFriendProfile?.(r.id, () =>
+                      byId('ui-likes-list-modal')?.classList.add('open'),
+                    );
                   },
                   end: html`<span class="row-reaction" aria-hidden="true">${reaction}</span>`,
                 });
@@ -336,16 +339,32 @@ export class SquadFeed {
         app.showToast(`Speler @${username} niet gevonden.`);
         return;
       }
-      this.closeCommentsModal();
-      void app.features.openFriendProfile?.(id);
+      this.openFromSheet(id);
     } catch (err) {
       console.error('[feed] could not look up the player:', err);
     }
   }
 
   private openProfile(uid: string): void {
+    this.openFromSheet(uid);
+  }
+
+  /**
+   * Hides the comments sheet and opens a profile; back from it the sheet shows again, on the same
+   * session, with what was typed still in its field.
+   */
+  private openFromSheet(uid: string): void {
+    const session = this.activeModalPostId;
     this.closeCommentsModal();
-    void this.app.features.openFriendProfile?.(uid);
+    void this.app.features.openFriendProfile?.(uid, () => {
+      if (!session) return;
+      if (this.activeModalPostId !== session) {
+        void this.openCommentsModal(session);
+        return;
+      }
+      const sheet = byId('ui-comments-modal');
+      if (sheet) sheet.hidden = false;
+    });
   }
 
   // ---- Deleting a session

@@ -19,6 +19,7 @@ import {
   playerWithRecord,
   screenshot,
   startAppServer,
+  storedRecord,
   tapNav,
   textOf,
   toastSays,
@@ -304,6 +305,23 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     } finally {
       await busy.close();
     }
+  });
+
+  it('saves an empty goal as empty: the area stays empty, the profile reads "Geen doel ingesteld"', async () => {
+    const { player, phone, page } = await signedIn();
+    await tapNav(page, 'profile');
+    expect(await page.inputValue('#prof-goal')).toBe('Basisspeler worden');
+    await page.fill('#prof-goal', '');
+    await page.tap('#prof-goal-save');
+    await toastSays(page, 'Seizoensdoel opgeslagen!');
+    await eventually(async () => (await storedRecord(player)).user.goal === '', 'the empty goal stored');
+    expect(await page.inputValue('#prof-goal')).toBe('');
+    expect(await textOf(page, '#prof-display-goal')).toBe('"Geen doel ingesteld"');
+    // Saving again stores no goal either.
+    await page.tap('#prof-goal-save');
+    await page.waitForTimeout(800);
+    expect((await storedRecord(player)).user.goal).toBe('');
+    await phone.close();
   });
 
   it('holds a recently changed name in the profile dialog and refuses a taken handle', async () => {

@@ -179,6 +179,9 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     await phone.close();
   });
 
+  /** The man running as one emoji: runner, zero-width joiner, male sign, emoji style. */
+  const MAN_RUNNING = '\u{1F3C3}\u200D\u2642\uFE0F';
+
   it('saves a run with its pace, refuses bad input, and deletes it with the minutes off the XP', async () => {
     const { player, phone, page } = await openAs({ xp: 150 });
     await openLog(page);
@@ -197,7 +200,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     await page.tap('#phys-save-btn');
     expect(await toastText(page)).toBe('Vul een geldige afstand in!');
     await page.fill('#phys-dist', '5');
-    expect(await textOf(page, '#phys-live-text')).toBe('Jouw pace: 5:00 min/km 🏃♂️');
+    expect(await textOf(page, '#phys-live-text')).toBe(`Jouw pace: 5:00 min/km ${MAN_RUNNING}`);
     await page.tap('.chip[data-value="Maximaal"]');
     await shot(page, 'session-form');
     await page.tap('#phys-save-btn');
@@ -206,11 +209,17 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
 
     const card = '#workout-list .workout-card';
     expect(await textOf(page, `${card} .workout-figure`)).toBe('5 km in 25 min');
-    expect(await textOf(page, `${card} .workout-pace`)).toBe('Jouw pace: 5:00 min/km 🏃♂️');
+    expect(await textOf(page, `${card} .workout-pace`)).toBe(`Jouw pace: 5:00 min/km ${MAN_RUNNING}`);
     expect(await textOf(page, `${card} .workout-meta`)).toMatch(/ • Maximaal$/);
     let record = await recordOf(player);
     expect(record.physicalLogs).toEqual([
-      expect.objectContaining({ type: 'Hardlopen', dist: 5, time: 25, intensity: 'Maximaal' }),
+      expect.objectContaining({
+        type: 'Hardlopen',
+        dist: 5,
+        time: 25,
+        intensity: 'Maximaal',
+        paceString: `Jouw pace: 5:00 min/km ${MAN_RUNNING}`,
+      }),
     ]);
 
     // After a strength session the form is back on running, with the distance field shown.
@@ -245,23 +254,29 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
   it('filters and sorts the list, and closes its lists as it should', async () => {
     const day = 86_400_000;
     const now = phoneNow();
-    const workout = (ago: number, type: string, dist: number) => ({
+    const workout = (ago: number, type: string, dist: number, paceString = '') => ({
       id: now - ago * day,
       date: 'ma 1 jun',
       type,
       dist,
       time: 30,
       intensity: 'Normaal',
-      paceString: '',
+      paceString,
     });
+    // The newest run was stored by an earlier version, its runner without the joiner.
     const { phone, page } = await openAs({
-      physicalLogs: [workout(1, 'Hardlopen', 5), workout(2, 'Fietsen', 20), workout(3, 'Hardlopen', 10)],
+      physicalLogs: [
+        workout(1, 'Hardlopen', 5, 'Jouw pace: 6:00 min/km \u{1F3C3}\u2642\uFE0F'),
+        workout(2, 'Fietsen', 20),
+        workout(3, 'Hardlopen', 10),
+      ],
     });
     await openLog(page);
     const types = () => page.$$eval('#workout-list .workout-type', (els) => els.map((e) => e.textContent));
     const figures = () =>
       page.$$eval('#workout-list .workout-figure', (els) => els.map((e) => e.textContent));
     expect(await types()).toEqual(['Hardlopen', 'Fietsen', 'Hardlopen']);
+    expect(await textOf(page, '#workout-list .workout-pace')).toBe(`Jouw pace: 6:00 min/km ${MAN_RUNNING}`);
 
     await page.tap('#filter-sport-btn');
     await page.tap('#filter-sport-list [data-value="Zwemmen"]');

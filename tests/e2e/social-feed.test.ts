@@ -5,6 +5,7 @@ import {
   browserAvailable,
   eventually,
   launchBrowser,
+  markedNavItems,
   onScreen,
   openApp,
   phoneOf,
@@ -288,6 +289,110 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     await page.waitForSelector(`.fp-avatar img[src="${photo('TklFVVc')}"]`);
     expect(times(photo('TklFVVc'))).toBe(bramsPhoto);
     await phone.close();
+  });
+
+  it('keeps a comment that could not be posted in the field, to send again', async () => {
+    const t = tag();
+    const [owner, writer] = await Promise.all([
+      player(`Eigenaar ${t}`, `eig_${t}`),
+      player(`Schrijver ${t}`, `schr_${t}`),
+    ]);
+    const session = await uploadSession(owner, 4, 6);
+    const page = await onFeed(writer);
+    await page.waitForSelector(card(session));
+    await page.tap(`${card(session)} .comment-count`);
+    await page.waitForSelector('#ui-comments-modal:not([hidden]) .sheet-summary');
+    const text = `${'Wat een serie vanaf de zijkant, volgende keer ook van dichtbij proberen! '.repeat(4)}@eig_${t}`;
+    const failures = [
+      {
+        toast: 'Geen verbinding met de server. Controleer je internet en probeer het opnieuw.',
+        fail: () => page.context().setOffline(true),
+        heal: () => page.context().setOffline(false),
+      },
+      {
+        toast: 'Reactie plaatsen mislukt.',
+        fail: () =>
+          page.route('**/rest/v1/rpc/add_comment*', (route) =>
+            route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' }),
+          ),
+        heal: () => page.unroute('**/rest/v1/rpc/add_comment*'),
+      },
+    ];
+    for (const { toast, fail, heal } of failures) {
+      await page.fill('#modal-comment-input', text);
+      await fail();
+      await page.press('#modal-comment-input', 'Enter');
+      await toastSays(page, toast);
+      expect(await page.inputValue('#modal-comment-input')).toBe(text);
+      await heal();
+    }
+    await page.tap('.send-btn');
+    await page.waitForSelector('.comment-list .comment-row');
+    expect(await page.inputValue('#modal-comment-input')).toBe('');
+    expect(await page.$$('.comment-list .comment-row')).toHaveLength(1);
+    expect(await textOf(page, '.comment-list')).toContain(text.trim());
+  });
+
+  it('closing a profile goes back where it was opened: the board, the feed, a tag in the comments', async () => {
+    const t = tag();
+    const [anna, bram] = await Promise.all([
+      player(`Anna ${t}`, `anna_${t}`),
+      player(`Bram ${t}`, `bram_${t}`),
+    ]);
+    const session = await uploadSession(anna, 9, 1);
+    const { error } = await bram.client.rpc('add_comment', { session_id: session, body: `Top @anna_${t}!` });
+    expect(error).toBeNull();
+    const page = await openApp(await phoneOf(browser, bram), server.url);
+    await onScreen(page, 'home');
+    await waitForLiveCopy(page, bram);
+    const back = async () => {
+      await page.tap('#view-friend-profile .icon-btn[aria-label="Terug"]');
+      await page.waitForSelector('#view-friend-profile', { state: 'hidden' });
+      expect(await page.isVisible('#bottom-nav')).toBe(true);
+      expect(await page.isVisible('#main-header')).toBe(true);
+    };
+    const scrolled = (screen: string) => page.$eval(`#view-${screen}`, (view) => Math.round(view.scrollTop));
+
+    // From the leaderboard, scrolled down to Anna's row: back on "Actie", as far down as before.
+    await tapNav(page, 'session');
+    const row = `#leaderboardList .board-row:has-text("Anna ${t}")`;
+    await page.waitForSelector(row);
+    await page.$eval(row, (r) => r.scrollIntoView({ block: 'center' }));
+    const depth = await scrolled('session');
+    expect(depth).toBeGreaterThan(0);
+    await page.tap(row);
+    await onScreen(page, 'friend-profile');
+    expect(await textOf(page, '.fp-name')).toBe(`Anna ${t}`);
+    await shot(page, 'social-profile-from-board');
+    await back();
+    await onScreen(page, 'session');
+    expect(await markedNavItems(page)).toEqual(['session']);
+    expect(await scrolled('session')).toBe(depth);
+    expect(await page.isVisible(row)).toBe(true);
+
+    // From the feed, closed by the phone's back gesture: back on the feed tab.
+    await tapNav(page, 'friends');
+    await page.waitForSelector(card(session));
+    await page.tap(`${card(session)} .feed-poster`);
+    await onScreen(page, 'friend-profile');
+    await page.goBack();
+    await onScreen(page, 'friends');
+    expect(await page.isVisible('#bottom-nav')).toBe(true);
+    expect(await page.isVisible('#friends-pane-feed.active')).toBe(true);
+
+    // From a tag in the comments: back in the open sheet, the half-typed reply still there.
+    await page.tap(`${card(session)} .comment-count`);
+    await page.waitForSelector('#ui-comments-modal:not([hidden]) .comment-row');
+    await page.fill('#modal-comment-input', 'Zeker, en');
+    await page.tap(`.comment-text .tag:has-text("@anna_${t}")`);
+    await onScreen(page, 'friend-profile');
+    expect(await page.isHidden('#ui-comments-modal')).toBe(true);
+    await back();
+    await onScreen(page, 'friends');
+    await page.waitForSelector('#ui-comments-modal:not([hidden]) .comment-row');
+    expect(await page.inputValue('#modal-comment-input')).toBe('Zeker, en');
+    await shot(page, 'social-profile-back-to-comments');
+    await page.context().close();
   });
 
   it('keeps the 30 newest sessions as a 31st arrives', async () => {

@@ -18,6 +18,7 @@ import {
   textOf,
   toastSays,
   waitForLiveCopy,
+  writeRecord,
 } from '../support/browser';
 import type { TestServer } from '../support/server';
 
@@ -188,6 +189,102 @@ describe.skipIf(!browserAvailable)('friends', () => {
     await fien.page.tap('#friends-tab-friends');
     expect(await fien.page.isVisible('.suggestions-card')).toBe(true);
   });
+
+  it('keeps the lists up with new friends and deleted accounts, and counts mutual friends in Dutch', async () => {
+    const t = tag();
+    const anna = await signedIn(`Anna ${t}`, `anna_${t}`);
+    const [bram, cees, dirk, eva] = await Promise.all(
+      ['Bram', 'Cees', 'Dirk', 'Eva'].map((name) =>
+        playerWithRecord(server, (id) =>
+          playerRecord(id, {
+            user: { name: `${name} ${t}`, username: `${name.toLowerCase()}_${t}`, goal: 'x' },
+          }),
+        ),
+      ),
+    );
+    if (!bram || !cees || !dirk || !eva) throw new Error('four players');
+    const befriendThrough = async (asker: AppPlayer, answerer: AppPlayer) => {
+      expect((await asker.client.rpc('send_friend_request', { target: answerer.id })).error).toBeNull();
+      const answer = await answerer.client.rpc('answer_friend_request', {
+        requester: asker.id,
+        accept: true,
+      });
+      expect(answer.error).toBeNull();
+    };
+    // Dirk is Anna's only friend, and a friend of Cees and of Eva; Eva is also a friend of Bram.
+    await befriendThrough(dirk, cees);
+    await befriendThrough(dirk, eva);
+    await befriendThrough(bram, eva);
+    await befriendThrough(dirk, anna.player);
+    await eventually(
+      () => anna.page.evaluate(() => window.veltro?.state.friends.length === 1),
+      'Dirk in the page',
+    );
+    // The suggestions are read afresh once the friends changed: Cees and Eva share Dirk with Anna.
+    await openBeheer(anna.page);
+    const suggestion = (name: string) => `.suggestions-card .player-row:has-text("${name} ${t}")`;
+    await anna.page.waitForSelector(`${suggestion('Cees')} .mutual-tag`);
+    expect(await textOf(anna.page, `${suggestion('Cees')} .mutual-tag`)).toBe('1 gezamenlijke vriend');
+    expect(await textOf(anna.page, `${suggestion('Eva')} .mutual-tag`)).toBe('1 gezamenlijke vriend');
+    expect(await anna.page.isVisible(suggestion('Dirk'))).toBe(false);
+
+    // A request from the suggestions turns the button into the check of a sent request.
+    await anna.page.tap(`${suggestion('Bram')} .round-btn.add`);
+    await toastSays(anna.page, 'Vriendschapsverzoek verstuurd! 👊');
+    await anna.page.waitForSelector(`${suggestion('Bram')} .round-btn.sent[disabled] .fa-check`);
+    await shot(anna.page, 'social-beheer-suggestions');
+
+    // Bram, renamed in the meantime, accepts: he leaves the suggestions and joins the friends.
+    await writeRecord(
+      bram,
+      playerRecord(bram.id, { user: { name: `Bram B ${t}`, username: `bram_${t}`, goal: 'x' } }),
+    );
+    const accepted = await bram.client.rpc('answer_friend_request', {
+      requester: anna.player.id,
+      accept: true,
+    });
+    expect(accepted.error).toBeNull();
+    await anna.page.waitForSelector(`#friends-list .player-row:has-text("Bram B ${t}")`);
+    await eventually(
+      async () => !(await anna.page.isVisible(suggestion('Bram'))),
+      'Bram off the suggestions',
+    );
+    // Eva now shares Dirk and Bram with Anna.
+    await eventually(
+      async () => (await textOf(anna.page, `${suggestion('Eva')} .mutual-tag`)) === '2 gezamenlijke vrienden',
+      'two mutual friends',
+    );
+    expect((await bram.client.rpc('remove_friend', { friend: anna.player.id })).error).toBeNull();
+
+    // Dirk deletes his account: the friends card says Anna has none, and Cees shares nobody.
+    expect((await dirk.client.rpc('delete_own_account')).error).toBeNull();
+    await eventually(
+      async () =>
+        (await textOf(anna.page, '#friends-pane-friends .friends-card')).includes(
+          'Je hebt nog geen vrienden toegevoegd.',
+        ),
+      'the friends card says there are none',
+    );
+    await eventually(async () => !(await anna.page.isVisible(suggestion('Dirk'))), 'Dirk gone');
+    await eventually(
+      async () => (await anna.page.$$(`${suggestion('Cees')} .mutual-tag`)).length === 0,
+      'Cees shares nobody',
+    );
+    // An id left in the list without an account shows no row, and the card still says so.
+    await server.db.query(
+      `update public.users set data = jsonb_set(data, '{friends}', $2::jsonb) where id = $1`,
+      [anna.player.id, JSON.stringify([dirk.id])],
+    );
+    await eventually(
+      () => anna.page.evaluate(() => window.veltro?.state.friends.length === 1),
+      'the stale id in the page',
+    );
+    await anna.page.waitForTimeout(300);
+    expect(await textOf(anna.page, '#friends-pane-friends .friends-card')).toContain(
+      'Je hebt nog geen vrienden toegevoegd.',
+    );
+    await shot(anna.page, 'social-beheer-lists');
+  }, 60_000);
 
   it("reads a friend's photo once his row is on screen, and the profile's from the same cache", async () => {
     const t = tag();

@@ -182,6 +182,7 @@ const FUNCTIONS: Record<string, FunctionRule> = {
     refusal: 'Sessie niet gevonden.',
   },
   search_players: { args: { query: 'niemand' }, callers: 'signed in' },
+  suggested_players: { args: { size: 5 }, callers: 'signed in' },
   players_by_id: { args: { ids: ['niemand'] }, callers: 'signed in' },
   player_photos: { args: { ids: ['niemand'], known: [''] }, callers: 'signed in' },
   own_shot_totals: { args: {}, callers: 'signed in' },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  anonClient,
   databaseAvailable,
   mintPlayer,
   startTestServer,
@@ -185,6 +186,54 @@ describe.skipIf(!databaseAvailable)('social functions', () => {
       expect(a.friends).toEqual([cees.id]);
       expect(b.friends).toEqual([]);
       expect(b.user?.friends).toEqual([cees.id]);
+    });
+
+    it('suggestions carry the friends shared with the caller, only those whose accounts still exist', async () => {
+      const [anna, bram, cees, dirk] = await Promise.all([
+        player('Anna'),
+        player('Bram'),
+        player('Cees'),
+        player('Dirk'),
+      ]);
+      const befriend = async (a: TestPlayer, b: TestPlayer) => {
+        await ok(a.client.rpc('send_friend_request', { target: b.id }));
+        await ok(b.client.rpc('answer_friend_request', { requester: a.id, accept: true }));
+      };
+      // Anna and Bram share Cees and Dirk; an id of an account that never existed, listed on both
+      // records (twice on Bram's), and Anna's own id on Bram's list count for nothing.
+      for (const [a, b] of [
+        [anna, cees],
+        [anna, dirk],
+        [bram, cees],
+        [bram, dirk],
+        [anna, bram],
+      ] as const)
+        await befriend(a, b);
+      const ghost = '00000000-0000-4000-8000-000000000000';
+      await server.db.query(
+        `update public.users set data = jsonb_set(data, '{friends}', $2::jsonb) where id = $1`,
+        [anna.id, JSON.stringify([cees.id, dirk.id, bram.id, ghost])],
+      );
+      await server.db.query(
+        `update public.users set data = jsonb_set(data, '{friends}', $2::jsonb) where id = $1`,
+        [bram.id, JSON.stringify([cees.id, dirk.id, anna.id, ghost, ghost, cees.id])],
+      );
+      const mutualOf = async (caller: TestPlayer, id: string) => {
+        const rows = await ok(
+          caller.client.rpc('suggested_players', { size: 100 }).select('id, name:data->user->name, mutual'),
+        );
+        return (rows as Array<{ id: string; name: string; mutual: number }>).find((r) => r.id === id);
+      };
+      expect(await mutualOf(anna, bram.id)).toEqual({ id: bram.id, name: 'Bram', mutual: 2 });
+      expect(await mutualOf(bram, anna.id)).toMatchObject({ mutual: 2 });
+      // Dirk deletes his account: one shared friend is left.
+      await ok(dirk.client.rpc('delete_own_account'));
+      expect(await mutualOf(anna, bram.id)).toMatchObject({ mutual: 1 });
+      expect(await mutualOf(anna, dirk.id)).toBeUndefined();
+      // At most the rows asked for, and no caller without an account.
+      expect(await ok(anna.client.rpc('suggested_players', { size: 2 }))).toHaveLength(2);
+      const { error } = await anonClient(server).rpc('suggested_players', { size: 5 });
+      expect(error).not.toBeNull();
     });
   });
 

@@ -10,6 +10,7 @@ import { coachRemark, QUIET_MS } from '../../client/home/insight-rules';
 import {
   calculatePace,
   deleteWorkout,
+  paceShown,
   readMinutes,
   visibleWorkouts,
   type Workout,
@@ -268,15 +269,29 @@ describe("the coach's remark", () => {
   });
 });
 
+/** The man running as one emoji: runner, zero-width joiner, male sign, emoji style. */
+const MAN_RUNNING = '\u{1F3C3}\u200D\u2642\uFE0F';
+
 describe('the workout log', () => {
+  it('joins the runner of a pace, also one stored without the joiner', () => {
+    expect([...new Intl.Segmenter().segment(calculatePace('Hardlopen', 5, 25))].at(-1)?.segment).toBe(
+      MAN_RUNNING,
+    );
+    expect(paceShown('Jouw pace: 5:00 min/km \u{1F3C3}\u2642\uFE0F')).toBe(
+      `Jouw pace: 5:00 min/km ${MAN_RUNNING}`,
+    );
+    expect(paceShown(`Jouw pace: 5:00 min/km ${MAN_RUNNING}`)).toBe(`Jouw pace: 5:00 min/km ${MAN_RUNNING}`);
+    expect(paceShown('Pace: 2:00 min/100m 🏊')).toBe('Pace: 2:00 min/100m 🏊');
+  });
+
   it.each([
-    ['Hardlopen', 5, 25, 'Jouw pace: 5:00 min/km 🏃♂️'],
-    ['Hardlopen', 10, 45, 'Jouw pace: 4:30 min/km 🏃♂️'],
-    ['Hardlopen', 1, 4.995, 'Jouw pace: 5:00 min/km 🏃♂️'],
-    ['Hardlopen', 1, 4.99, 'Jouw pace: 4:59 min/km 🏃♂️'],
+    ['Hardlopen', 5, 25, `Jouw pace: 5:00 min/km ${MAN_RUNNING}`],
+    ['Hardlopen', 10, 45, `Jouw pace: 4:30 min/km ${MAN_RUNNING}`],
+    ['Hardlopen', 1, 4.995, `Jouw pace: 5:00 min/km ${MAN_RUNNING}`],
+    ['Hardlopen', 1, 4.99, `Jouw pace: 4:59 min/km ${MAN_RUNNING}`],
     ['Hardlopen', 0, 25, 'Vul afstand en tijd in...'],
     ['Hardlopen', 0.004, 30, 'Vul afstand en tijd in...'],
-    ['Hardlopen', 0.005, 1, 'Jouw pace: 100:00 min/km 🏃♂️'],
+    ['Hardlopen', 0.005, 1, `Jouw pace: 100:00 min/km ${MAN_RUNNING}`],
     ['Fietsen', 30, 60, 'Gemiddeld: 30.0 km/u 🚴'],
     ['Fietsen', 25.5, 47, 'Gemiddeld: 32.6 km/u 🚴'],
     ['Fietsen', 20, 0, 'Vul afstand en tijd in...'],

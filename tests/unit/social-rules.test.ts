@@ -9,6 +9,7 @@ import {
   friendsInOrder,
   HONK,
   isOnline,
+  mutualText,
   playerView,
   rankSuggestions,
   reactionCounts,
@@ -37,15 +38,16 @@ const player = (id: string, fields: Record<string, unknown> = {}): FriendRecord 
 
 describe('suggestions', () => {
   it('leaves out oneself, friends, players who asked and unfinished records; most mutual first', () => {
+    // The mutual count is the database's; the friends list of the row does not count on its own.
     const rows = [
       player('me'),
       player('friend'),
       player('asker'),
       { id: 'blank' },
-      player('a', { friends: ['x'] }),
-      player('b', { friends: ['friend', 'y'] }),
-      player('c', { friends: ['friend', 'y'], friendRequests: ['me'] }),
-      player('d'),
+      player('a', { friends: ['friend'], mutual: 0 }),
+      player('b', { mutual: 2 }),
+      player('c', { mutual: 2, friendRequests: ['me'] }),
+      player('d', { mutual: 'many' }),
     ];
     const ranked = rankSuggestions(rows, 'me', ['friend', 'y'], ['asker']);
     expect(ranked.map((s) => [s.record.id, s.mutual, s.sent])).toEqual([
@@ -54,6 +56,14 @@ describe('suggestions', () => {
       ['a', 0, false],
       ['d', 0, false],
     ]);
+  });
+
+  it.each([
+    [1, '1 gezamenlijke vriend'],
+    [2, '2 gezamenlijke vrienden'],
+    [11, '11 gezamenlijke vrienden'],
+  ])('%i mutual: %s', (count, text) => {
+    expect(mutualText(count)).toBe(text);
   });
 
   it('shows at most 15', () => {
