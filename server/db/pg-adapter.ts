@@ -38,7 +38,10 @@ export function driverHandlers(): string[] {
     .sort();
 }
 
-/** Where the installed driver differs from what the batch needs; empty when it fits. */
+/**
+ * Where the installed driver differs from what the batch needs; empty when it fits. Without a
+ * client, the connection looked at is a new one that never connects.
+ */
 export function batchMisfits(client?: pg.ClientBase): string[] {
   const misfits: string[] = [];
   const handlers = driverHandlers();
@@ -47,11 +50,12 @@ export function batchMisfits(client?: pg.ClientBase): string[] {
     if (!known.has(name)) misfits.push(`the driver calls ${name}, not answered here`);
   for (const name of HANDLED)
     if (!handlers.includes(name)) misfits.push(`the driver no longer calls ${name}`);
-  if (client !== undefined) {
-    const stream = (client as unknown as { connection?: { stream?: { write?: unknown } } }).connection
-      ?.stream;
-    if (typeof stream?.write !== 'function') misfits.push('a connection has no stream to write to');
-  }
+  const connection = client
+    ? (client as unknown as { connection?: unknown }).connection
+    : new (pg as unknown as { Connection: new () => unknown }).Connection();
+  const stream = (connection as { stream?: { write?: unknown; destroy?: () => void } } | undefined)?.stream;
+  if (typeof stream?.write !== 'function') misfits.push('a connection has no stream to write to');
+  if (!client) stream?.destroy?.();
   return misfits;
 }
 

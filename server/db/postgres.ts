@@ -68,7 +68,10 @@ function chooseCallerPath(): CallerPath {
 }
 
 /** Every value comes back as the server's text, as the batch gives it. */
-const TEXT_VALUES = { getTypeParser: () => (value: string) => value } as unknown as pg.CustomTypesConfig;
+const asServerText = (value: string) => value;
+const TEXT_VALUES: pg.CustomTypesConfig = {
+  getTypeParser: (() => asServerText) as pg.CustomTypesConfig['getTypeParser'],
+};
 
 /**
  * The pool and what it knows of its connections: the prepared statements of each, the time
