@@ -40,6 +40,20 @@ for (const database of databases) {
   }
 }
 
+try {
+  const { benchDriver } = await import('./driver');
+  const postgres = databases.find((d) => d.url !== undefined)?.url;
+  console.log(
+    '\nStatements as the caller, straight on the database layer: its own way against the public ways of each driver (medians of 3 rounds)',
+  );
+  for (const [title, lines] of await benchDriver(postgres)) {
+    console.log(`  ${title}`);
+    for (const [label, value] of lines) line(`  ${label}`, value);
+  }
+} catch (err) {
+  console.log(`\nDriver paths: not measured (${(err as Error).message})`);
+}
+
 {
   const { benchStart } = await import('./start');
   console.log(

@@ -1,3 +1,4 @@
+import { protocol } from '@electric-sql/pglite';
 import { describe, expect, it } from 'vitest';
 import {
   affectedFromTag,
@@ -7,6 +8,7 @@ import {
   PreparedStatements,
   Session,
 } from '../../server/db/caller';
+import { batchMisfits, driverHandlers, HANDLED } from '../../server/db/pg-adapter';
 import type { Claims } from '../../server/db/types';
 
 describe('prepared statements of a session', () => {
@@ -121,3 +123,78 @@ describe('command tags', () => {
     for (const [tag, n] of tags) expect(affectedFromTag(tag), String(tag)).toBe(n);
   });
 });
+
+describe('the wire messages and the drivers they go through', () => {
+  it('encodes by hand what the public serializer makes of the same batch, message by message', () => {
+    const { serialize } = protocol;
+    const caller: Claims = { role: 'authenticated', sub: 'b0c7e0de-0000-4000-8000-00000000000b' };
+    const read = { text: 'select $1::text, $2::int', params: ['één', 7, null] };
+    const ahead = callerStep(caller, true);
+    const expected = Buffer.concat([
+      serialize.close({ type: 'S', name: 'veltro_0' }),
+      serialize.parse({ name: 'veltro_2', text: read.text, types: [] }),
+      serialize.bind({ statement: 'veltro_1', values: ahead.params as Array<string | null> }),
+      serialize.describe({ type: 'P', name: '' }),
+      serialize.execute({}),
+      serialize.bind({ statement: 'veltro_2', values: ['één', '7', null] }),
+      serialize.describe({ type: 'P', name: '' }),
+      serialize.execute({}),
+      serialize.sync(),
+    ]);
+    const bytes = batchMessages(
+      ['veltro_0'],
+      [{ name: 'veltro_2', text: read.text }],
+      [ahead, read],
+      ['veltro_1', 'veltro_2'],
+    );
+    // The serializer lists a text format code per parameter where the hand encoding says "all
+    // text" with none; the protocol reads both the same, so Binds are compared by what they say.
+    const ours = split(bytes);
+    const theirs = split(expected);
+    expect(ours.map(kindOf)).toEqual(theirs.map(kindOf));
+    for (const [i, message] of ours.entries()) {
+      if (kindOf(message) === 'B') expect(bindOf(message)).toEqual(bindOf(theirs[i]!));
+      else expect(message).toEqual(theirs[i]);
+    }
+  });
+
+  it("finds the installed pg in the shape its batch adapter needs: a change of pg's query handlers fails here", () => {
+    expect(driverHandlers()).toEqual([...HANDLED]);
+    expect(batchMisfits()).toEqual([]);
+  });
+});
+
+function split(bytes: Uint8Array): Buffer[] {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  const out: Buffer[] = [];
+  for (let at = 0; at < buf.length; at += 1 + buf.readInt32BE(at + 1))
+    out.push(buf.subarray(at, at + 1 + buf.readInt32BE(at + 1)));
+  return out;
+}
+
+const kindOf = (message: Buffer) => String.fromCharCode(message[0]!);
+
+/** Portal, statement, whether every parameter and result is text, and the values of a Bind. */
+function bindOf(message: Buffer) {
+  let p = 5;
+  const text = (): string => {
+    const end = message.indexOf(0, p);
+    const value = message.toString('utf8', p, end);
+    p = end + 1;
+    return value;
+  };
+  const portal = text();
+  const statement = text();
+  const formats: number[] = [];
+  for (let i = message.readInt16BE(p), at = p + 2; i > 0; i--, at += 2) formats.push(message.readInt16BE(at));
+  p += 2 + 2 * formats.length;
+  const values: Array<string | null> = [];
+  for (let i = message.readInt16BE(p), at = p + 2; i > 0; i--) {
+    const size = message.readInt32BE(at);
+    values.push(size < 0 ? null : message.toString('utf8', at + 4, at + 4 + size));
+    at += 4 + Math.max(size, 0);
+    p = at;
+  }
+  const results = message.readInt16BE(p);
+  return { portal, statement, allText: formats.every((f) => f === 0) && results === 0, values };
+}
