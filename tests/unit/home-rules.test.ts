@@ -105,7 +105,7 @@ describe('streak freezes', () => {
     expect(kept).toBe(expected.kept);
     expect(state.streakFreezes).toBe(expected.left);
     expect(state.streak).toBe(5);
-    if (!kept) {
+    if (!('days' in expected)) {
       expect(state.lastStreakDate).toBe(lastStreakDate);
       expect(state.streakFreezeUsed).toBeUndefined();
       return;
