@@ -8,6 +8,7 @@ import {
   doneCount,
   freezeNote,
   freezesHeld,
+  freezesHeldLabel,
   freezesHeldText,
   HUB_TASKS,
   type HubNotice,
@@ -47,7 +48,9 @@ function ringView(count: number) {
 function freezeCountView(held: number) {
   const text = freezesHeldText(held);
   return text
-    ? html`<span class="hub-freeze-count" aria-label=${`${held} streak ${held === 1 ? 'freeze' : 'freezes'} in bezit`}>${text}</span>`
+    ? html`<span class="hub-freeze-count" role="img" aria-label=${freezesHeldLabel(held)} title=${freezesHeldLabel(held)}
+        >${text}</span
+      >`
     : nothing;
 }
 

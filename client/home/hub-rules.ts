@@ -207,8 +207,11 @@ export function freezeNote(
     : `🧊 Streak freeze gebruikt! Je miste gisteren, maar je streak van ${streakDays(streak)} blijft staan.`;
 }
 
-/** The freezes held as the streak card shows them; nothing when there are none. */
+/** The freezes held as the streak card shows them, short to fit beside the level; none: nothing. */
 export function freezesHeldText(held: number): string | undefined {
-  if (held <= 0) return undefined;
-  return held === 1 ? '🧊 1 freeze' : `🧊 ${held} freezes`;
+  return held > 0 ? `🧊 ${held}` : undefined;
 }
+
+/** The same for screen readers and as the chip's tooltip. */
+export const freezesHeldLabel = (held: number) =>
+  `${held} streak ${held === 1 ? 'freeze' : 'freezes'} in bezit`;

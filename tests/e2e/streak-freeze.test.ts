@@ -103,7 +103,8 @@ describe.skipIf(!browserAvailable)('streak freezes and what the shop can sell', 
     expect((await buyButton(page, 'streak_freeze').textContent())?.trim()).toMatch(/nog 480 XP$/);
     await page.tap('.shop-back');
     await tapNav(page, 'home');
-    expect(await textOf(page, '#home-freeze-slot')).toBe('🧊 1 freeze');
+    expect(await textOf(page, '#home-freeze-slot')).toBe('🧊 1');
+    expect(await page.getAttribute('.hub-freeze-count', 'aria-label')).toBe('1 streak freeze in bezit');
     await shot(page, 'home-freeze-held');
     await expect.poll(async () => (await storedRecord(player)).streakFreezes).toBe(1);
     await first.close();
@@ -155,7 +156,7 @@ describe.skipIf(!browserAvailable)('streak freezes and what the shop can sell', 
     await onScreen(page, 'home');
     await toastShown(page, RESET_TOAST);
     expect(await textOf(page, '#home-streak')).toBe('0 🔥');
-    expect(await textOf(page, '#home-freeze-slot')).toBe('🧊 1 freeze');
+    expect(await textOf(page, '#home-freeze-slot')).toBe('🧊 1');
     expect(await page.$('.hub-freeze-note')).toBeNull();
     await expect
       .poll(async () => {
@@ -172,7 +173,7 @@ describe.skipIf(!browserAvailable)('streak freezes and what the shop can sell', 
     const page = await openApp(phone, server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
-    expect(await textOf(page, '#home-freeze-slot')).toBe('🧊 2 freezes');
+    expect(await textOf(page, '#home-freeze-slot')).toBe('🧊 2');
     await openShop(page);
 
     const ring = buyButton(page, 'border_neon');

@@ -8,6 +8,7 @@ import { createStartState, type PlayerState } from '../../client/core/state';
 import {
   completeHub,
   freezeNote,
+  freezesHeldLabel,
   freezesHeldText,
   freshHub,
   ringProgress,
@@ -139,7 +140,8 @@ describe('streak freezes', () => {
     );
     expect(freezeNote(used(1, 5), at('2026-06-11T00:00'))).toBeUndefined();
     expect(freezeNote(player(), at('2026-06-10T08:00'))).toBeUndefined();
-    expect([0, 1, 2].map(freezesHeldText)).toEqual([undefined, '🧊 1 freeze', '🧊 2 freezes']);
+    expect([0, 1, 2].map(freezesHeldText)).toEqual([undefined, '🧊 1', '🧊 2']);
+    expect([1, 2].map(freezesHeldLabel)).toEqual(['1 streak freeze in bezit', '2 streak freezes in bezit']);
   });
 });
 
