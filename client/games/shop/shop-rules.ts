@@ -1,7 +1,8 @@
 /** The shop without the page: buying, switching cosmetics on and off, the locker's order. */
-import { STREAK_FREEZES_MAX, wholeWithin } from '../../core/bounds';
+import { STREAK_FREEZES_MAX } from '../../core/bounds';
 import type { PlayerState, UserProfile } from '../../core/state';
 import { LEGEND_BADGE, SHOP_ITEMS, type ShopItem, shopItem } from '../../data/shop-items';
+import { freezesHeld } from '../../home/hub-rules';
 
 export const BOUGHT_TOAST = 'Item succesvol ontgrendeld! Check je Locker! 🎉';
 export const missingXpToast = (missing: number) => `Niet genoeg XP! Je hebt nog ${missing} XP nodig.`;
@@ -34,9 +35,6 @@ export function ownedItems(state: PlayerState): string[] {
   return Array.isArray(owned) ? owned.filter((id) => typeof id === 'string') : [];
 }
 
-/** The streak freezes held; anything but a whole number from 0 to 2 counts as none. */
-export const freezesOf = (state: PlayerState) => wholeWithin(state.streakFreezes, STREAK_FREEZES_MAX);
-
 export type BuyResult =
   { bought: ShopItem } | { missing: number } | { refused: 'owned' | 'unknown' | 'full' };
 
@@ -50,13 +48,13 @@ export function buyItem(state: PlayerState, itemId: string): BuyResult {
   const item = shopItem(itemId);
   if (!item) return { refused: 'unknown' };
   if (item.kind === 'freeze') {
-    if (freezesOf(state) >= STREAK_FREEZES_MAX) return { refused: 'full' };
+    if (freezesHeld(state) >= STREAK_FREEZES_MAX) return { refused: 'full' };
   } else if (ownedItems(state).includes(itemId)) return { refused: 'owned' };
   const xp = xpOf(state);
   if (xp < item.price) return { missing: item.price - xp };
   state.xp = xp - item.price;
   if (item.kind === 'freeze') {
-    state.streakFreezes = freezesOf(state) + 1;
+    state.streakFreezes = freezesHeld(state) + 1;
     return { bought: item };
   }
   const user = userOf(state);
@@ -100,7 +98,7 @@ export function toggleBanner(state: PlayerState, bannerId: string): { banner: st
 export type BuyOffer = { kind: 'buy' } | { kind: 'short'; missing: number } | { kind: 'full' };
 
 export function buyOffer(state: PlayerState, item: ShopItem): BuyOffer {
-  if (item.kind === 'freeze' && freezesOf(state) >= STREAK_FREEZES_MAX) return { kind: 'full' };
+  if (item.kind === 'freeze' && freezesHeld(state) >= STREAK_FREEZES_MAX) return { kind: 'full' };
   const xp = xpOf(state);
   return xp < item.price ? { kind: 'short', missing: item.price - xp } : { kind: 'buy' };
 }

@@ -3,6 +3,7 @@ import type { MandoloApp } from '../../core/app';
 import { triggerAppFeelSound } from '../../core/feedback';
 import { SAVE_QUEUED_TOAST, SAVE_REFUSED_TOAST } from '../../core/own-row';
 import type { ShopItem } from '../../data/shop-items';
+import { freezesHeld } from '../../home/hub-rules';
 import { vibrate } from '../../platform/vibration';
 import {
   BOUGHT_TOAST,
@@ -14,7 +15,6 @@ import {
   FREEZES_FULL_TOAST,
   freezeBoughtToast,
   freezesHeldLine,
-  freezesOf,
   type LockerEntry,
   lockerEntries,
   marketSections,
@@ -92,7 +92,8 @@ export class ShopFeature {
       } else {
         vibrate(PURCHASE_VIBRATION);
         triggerAppFeelSound();
-        const done = result.bought.kind === 'freeze' ? freezeBoughtToast(freezesOf(app.state)) : BOUGHT_TOAST;
+        const done =
+          result.bought.kind === 'freeze' ? freezeBoughtToast(freezesHeld(app.state)) : BOUGHT_TOAST;
         app.showToast(outcome === 'queued' ? SAVE_QUEUED_TOAST : done);
       }
     } finally {
@@ -214,7 +215,7 @@ export class ShopFeature {
           <p class="shop-item-desc muted">${item.description}</p>
           ${
             item.kind === 'freeze'
-              ? html`<p class="shop-freeze-held">${freezesHeldLine(freezesOf(this.app.state))}</p>`
+              ? html`<p class="shop-freeze-held">${freezesHeldLine(freezesHeld(this.app.state))}</p>`
               : nothing
           }
         </div>
