@@ -5,6 +5,7 @@ import { byId } from '../platform/page';
 import {
   COMPLETION_LIVE_STATUS,
   completeHub,
+  coverMissedDays,
   doneCount,
   freezeNote,
   freezesHeld,
@@ -19,7 +20,6 @@ import {
   STREAK_RESET_DELAY_MS,
   STREAK_RESET_TOAST,
   streakBroken,
-  useStreakFreezes,
 } from './hub-rules';
 
 function ringView(count: number) {
@@ -137,7 +137,7 @@ export class DailyHubFeature {
     const { app } = this;
     if (!streakBroken(app.state)) return;
     // Freezes held keep the streak over the missed days instead of the reset; home shows it.
-    if (useStreakFreezes(app.state)) {
+    if (coverMissedDays(app.state)) {
       void app.saveState();
       return;
     }

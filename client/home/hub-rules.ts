@@ -178,7 +178,7 @@ export const freezesHeld = (state: Pick<PlayerState, 'streakFreezes'>): number =
  * it. With more missed days than freezes held nothing is used: the streak resets and the freezes
  * stay for a later miss. True when the streak was kept; the caller saves.
  */
-export function useStreakFreezes(state: PlayerState, now: Date = new Date()): boolean {
+export function coverMissedDays(state: PlayerState, now: Date = new Date()): boolean {
   if (!streakBroken(state, now)) return false;
   const last = dateFromDayStamp(state.lastStreakDate);
   if (!last) return false;

@@ -7,6 +7,7 @@ import { applyDailyCap } from '../../client/core/levels';
 import { createStartState, type PlayerState } from '../../client/core/state';
 import {
   completeHub,
+  coverMissedDays,
   freezeNote,
   freezesHeldLabel,
   freezesHeldText,
@@ -14,7 +15,6 @@ import {
   ringProgress,
   rollOverHub,
   streakBroken,
-  useStreakFreezes,
 } from '../../client/home/hub-rules';
 import { coachRemark, QUIET_MS } from '../../client/home/insight-rules';
 import {
@@ -102,7 +102,7 @@ describe('streak freezes', () => {
     ['grew yesterday: nothing missed, nothing used', 'Tue Jun 09 2026', 2, { kept: false, left: 2 }],
   ])('%s', (_name, lastStreakDate, streakFreezes, expected) => {
     const state = player({ streak: 5, lastStreakDate, streakFreezes });
-    const kept = useStreakFreezes(state, at('2026-06-10T00:30'));
+    const kept = coverMissedDays(state, at('2026-06-10T00:30'));
     expect(kept).toBe(expected.kept);
     expect(state.streakFreezes).toBe(expected.left);
     expect(state.streak).toBe(5);
@@ -122,10 +122,10 @@ describe('streak freezes', () => {
 
   it('covers a missed day across the spring-forward night, and uses nothing for a streak of 0', () => {
     const state = player({ streak: 3, lastStreakDate: 'Fri Mar 27 2026', streakFreezes: 1 });
-    expect(useStreakFreezes(state, at('2026-03-29T00:30'))).toBe(true);
+    expect(coverMissedDays(state, at('2026-03-29T00:30'))).toBe(true);
     expect(state.lastStreakDate).toBe('Sat Mar 28 2026');
     const none = player({ streak: 0, lastStreakDate: 'Mon Jun 08 2026', streakFreezes: 1 });
-    expect(useStreakFreezes(none, at('2026-06-10T12:00'))).toBe(false);
+    expect(coverMissedDays(none, at('2026-06-10T12:00'))).toBe(false);
     expect(none.streakFreezes).toBe(1);
   });
 
