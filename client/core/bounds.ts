@@ -8,6 +8,11 @@ export const XP_MAX = 10_000_000;
 export const STREAK_MAX = 100_000;
 export const REFEREE_POINTS_MAX = 1_000_000;
 export const REFEREE_STREAK_MAX = 100_000;
+/**
+ * Streak freezes a player holds at most. Others never see the count, but it decides whether the
+ * streak they see survives a missed day, so the database bounds it with the figures above.
+ */
+export const STREAK_FREEZES_MAX = 2;
 
 /** A whole number from 0 to `most`, else 0. */
 export const wholeWithin = (value: unknown, most: number): number =>

@@ -72,6 +72,15 @@ export interface WeeklyRecap {
   logCount: number;
 }
 
+export interface StreakFreezeUse {
+  /** The day stamp of the day the freezes were used. */
+  date: string;
+  /** How many missed days they covered, one freeze each. */
+  days: number;
+  /** The streak they kept. */
+  streak: number;
+}
+
 export interface SessionStats {
   goals: number;
   assists: number;
@@ -116,6 +125,10 @@ export interface PlayerState {
   refereeCurrentPoints?: number;
   refereeCurrentStreak?: number;
   refereeCurrentCardIndex?: number;
+  /** Streak freezes held, a whole number from 0 to 2 (absent counts as 0); bought in the shop. */
+  streakFreezes?: number;
+  /** The last time freezes kept the streak over missed days, for the note on the home screen. */
+  streakFreezeUsed?: StreakFreezeUse;
   /** Fields this version does not know are kept and written back unchanged. */
   [field: string]: unknown;
 }

@@ -1,6 +1,7 @@
 /** The shop's items, in the order the market shows them. */
 
-export type ShopKind = 'theme' | 'badge' | 'banner' | 'border';
+/** Cosmetics are bought once and switched on in the locker; a freeze is used up by the streak. */
+export type ShopKind = 'theme' | 'badge' | 'banner' | 'border' | 'freeze';
 
 export interface ShopItem {
   id: string;
@@ -14,6 +15,16 @@ export interface ShopItem {
 }
 
 export const SHOP_ITEMS: readonly ShopItem[] = [
+  {
+    id: 'streak_freeze',
+    section: 'Streak Bescherming',
+    title: 'Streak Freeze',
+    price: 500,
+    description:
+      'Mis je een dag? Dan zet de app automatisch een freeze in en blijft je streak staan. Je bewaart er maximaal 2.',
+    kind: 'freeze',
+    accent: 'var(--accent-2)',
+  },
   {
     id: 'theme_red',
     section: "Beschikbare Thema's",

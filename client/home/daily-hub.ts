@@ -1,11 +1,16 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import type { MandoloApp } from '../core/app';
 import { provideFeatures } from '../core/features';
 import { byId } from '../platform/page';
 import {
   COMPLETION_LIVE_STATUS,
   completeHub,
+  coverMissedDays,
   doneCount,
+  freezeNote,
+  freezesHeld,
+  freezesHeldLabel,
+  freezesHeldText,
   HUB_TASKS,
   type HubNotice,
   type HubTaskKey,
@@ -37,6 +42,21 @@ function ringView(count: number) {
     </div>
     <div id="hub-done-count" class="hub-done-count">${count} / 3 Gedaan</div>
   `;
+}
+
+/** The freezes held, under the streak figure. */
+function freezeCountView(held: number) {
+  const text = freezesHeldText(held);
+  return text
+    ? html`<span class="hub-freeze-count" role="img" aria-label=${freezesHeldLabel(held)} title=${freezesHeldLabel(held)}
+        >${text}</span
+      >`
+    : nothing;
+}
+
+/** The note on the day freezes kept the streak. */
+function freezeNoteView(note: string | undefined) {
+  return note ? html`<p class="card hub-freeze-note" role="status">${note}</p>` : nothing;
 }
 
 function taskListView(app: MandoloApp) {
@@ -81,6 +101,10 @@ export class DailyHubFeature {
     if (progress) render(ringView(doneCount(state.dailyHub)), progress);
     const streak = byId('home-streak');
     if (streak) streak.textContent = `${typeof state.streak === 'number' ? state.streak : 0} 🔥`;
+    const freezes = byId('home-freeze-slot');
+    if (freezes) render(freezeCountView(freezesHeld(state)), freezes);
+    const note = byId('home-freeze-note-slot');
+    if (note) render(freezeNoteView(freezeNote(state)), note);
     render(taskListView(this.app), list);
   }
 
@@ -112,6 +136,11 @@ export class DailyHubFeature {
   checkStreakReset(): void {
     const { app } = this;
     if (!streakBroken(app.state)) return;
+    // Freezes held keep the streak over the missed days instead of the reset; home shows it.
+    if (coverMissedDays(app.state)) {
+      void app.saveState();
+      return;
+    }
     app.state.streak = 0;
     void app.saveState();
     if (this.resetToastTimer) clearTimeout(this.resetToastTimer);

@@ -1,3 +1,4 @@
+import { STREAK_FREEZES_MAX, wholeWithin } from '../core/bounds';
 import { calendarDaysBetween, dateFromDayStamp, dayStamp } from '../core/dates';
 import { getLevelFromXP, pointsToNextLevel } from '../core/levels';
 import type { DailyHub, PlayerState } from '../core/state';
@@ -166,3 +167,51 @@ export function streakBroken(state: PlayerState, now: Date = new Date()): boolea
   if (!last) return false;
   return calendarDaysBetween(last, now) > 1;
 }
+
+/** The streak freezes a record holds: a whole number from 0 to 2, anything else counts as none. */
+export const freezesHeld = (state: Pick<PlayerState, 'streakFreezes'>): number =>
+  wholeWithin(state.streakFreezes, STREAK_FREEZES_MAX);
+
+/**
+ * Keeps a broken streak with freezes, one for each missed day (two missed days take two): the
+ * streak stays as it is and the day it last grew moves to yesterday, so that today's hub extends
+ * it. With more missed days than freezes held nothing is used: the streak resets and the freezes
+ * stay for a later miss. True when the streak was kept; the caller saves.
+ */
+export function coverMissedDays(state: PlayerState, now: Date = new Date()): boolean {
+  if (!streakBroken(state, now)) return false;
+  const last = dateFromDayStamp(state.lastStreakDate);
+  if (!last) return false;
+  const missed = calendarDaysBetween(last, now) - 1;
+  const held = freezesHeld(state);
+  if (missed > held) return false;
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  state.streakFreezes = held - missed;
+  state.lastStreakDate = dayStamp(yesterday);
+  state.streakFreezeUsed = { date: dayStamp(now), days: missed, streak: state.streak };
+  return true;
+}
+
+const streakDays = (streak: number) => (streak === 1 ? '1 dag' : `${streak} dagen`);
+
+/** The home screen's note on the day freezes kept the streak; undefined on any other day. */
+export function freezeNote(
+  state: Pick<PlayerState, 'streakFreezeUsed'>,
+  now: Date = new Date(),
+): string | undefined {
+  const used = state.streakFreezeUsed;
+  if (!used || typeof used !== 'object' || used.date !== dayStamp(now)) return undefined;
+  const streak = wholeWithin(used.streak, Number.MAX_SAFE_INTEGER);
+  return used.days === 2
+    ? `🧊 2 streak freezes gebruikt! Je miste 2 dagen, maar je streak van ${streakDays(streak)} blijft staan.`
+    : `🧊 Streak freeze gebruikt! Je miste gisteren, maar je streak van ${streakDays(streak)} blijft staan.`;
+}
+
+/** The freezes held as the streak card shows them, short to fit beside the level; none: nothing. */
+export function freezesHeldText(held: number): string | undefined {
+  return held > 0 ? `🧊 ${held}` : undefined;
+}
+
+/** The same for screen readers and as the chip's tooltip. */
+export const freezesHeldLabel = (held: number) =>
+  `${held} streak ${held === 1 ? 'freeze' : 'freezes'} in bezit`;

@@ -280,6 +280,19 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
     await settled();
     expect(await seriousFindings(page)).toEqual([]);
   });
+
+  it('has no serious finding on home with a freeze held and the note of one used today', async () => {
+    const twoDaysAgo = new Date(phoneNow());
+    twoDaysAgo.setDate(twoDaysAgo.getDate() - 2);
+    const player = await playerWithRecord(server, (id) =>
+      playerRecord(id, { streak: 8, streakFreezes: 2, lastStreakDate: dayStamp(twoDaysAgo) }),
+    );
+    const page = await openApp(await phoneOf(browser, player), server.url);
+    await onScreen(page, 'home');
+    await page.waitForSelector('.hub-freeze-note');
+    await page.waitForSelector('.hub-freeze-count');
+    expect(await seriousFindings(page)).toEqual([]);
+  });
 });
 
 describe.skipIf(!browserAvailable)('accessibility of the admin page', () => {

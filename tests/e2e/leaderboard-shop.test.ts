@@ -220,7 +220,8 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
     expect(await textOf(page, '#shop-xp-balance')).toBe('1500');
     await shot(page, 'shop-market');
 
-    await page.tap('[data-item="banner_vip"] .shop-buy');
+    // Marked unavailable (aria-disabled), which Playwright waits out and a finger does not.
+    await page.tap('[data-item="banner_vip"] .shop-buy', { force: true });
     await toastSays(page, 'Niet genoeg XP! Je hebt nog 4500 XP nodig.');
 
     await page.tap('[data-item="border_neon"] .shop-buy');

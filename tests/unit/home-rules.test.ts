@@ -5,7 +5,17 @@ import { describe, expect, it } from 'vitest';
 import { calendarDaysBetween, dateFromDayStamp, dayStamp, displayDate } from '../../client/core/dates';
 import { applyDailyCap } from '../../client/core/levels';
 import { createStartState, type PlayerState } from '../../client/core/state';
-import { completeHub, freshHub, ringProgress, rollOverHub, streakBroken } from '../../client/home/hub-rules';
+import {
+  completeHub,
+  coverMissedDays,
+  freezeNote,
+  freezesHeldLabel,
+  freezesHeldText,
+  freshHub,
+  ringProgress,
+  rollOverHub,
+  streakBroken,
+} from '../../client/home/hub-rules';
 import { coachRemark, QUIET_MS } from '../../client/home/insight-rules';
 import {
   calculatePace,
@@ -77,6 +87,62 @@ describe('the streak check', () => {
     ['unreadable date: left alone', 'gisteren', 3, '2026-06-10T12:00', false],
   ])('%s', (_name, lastStreakDate, streak, now, broken) => {
     expect(streakBroken(player({ lastStreakDate, streak }), at(now))).toBe(broken);
+  });
+});
+
+describe('streak freezes', () => {
+  // Each freeze covers one missed day; with more missed days than freezes, none is used.
+  it.each([
+    ['one missed day, one freeze', 'Mon Jun 08 2026', 1, { kept: true, left: 0, days: 1 }],
+    ['one missed day, two freezes', 'Mon Jun 08 2026', 2, { kept: true, left: 1, days: 1 }],
+    ['two missed days, two freezes', 'Sun Jun 07 2026', 2, { kept: true, left: 0, days: 2 }],
+    ['two missed days, one freeze: reset, the freeze stays', 'Sun Jun 07 2026', 1, { kept: false, left: 1 }],
+    ['three missed days, two freezes', 'Sat Jun 06 2026', 2, { kept: false, left: 2 }],
+    ['one missed day, none held', 'Mon Jun 08 2026', 0, { kept: false, left: 0 }],
+    ['one missed day, a forged count of 5 counts as none', 'Mon Jun 08 2026', 5, { kept: false, left: 5 }],
+    ['grew yesterday: nothing missed, nothing used', 'Tue Jun 09 2026', 2, { kept: false, left: 2 }],
+  ])('%s', (_name, lastStreakDate, streakFreezes, expected) => {
+    const state = player({ streak: 5, lastStreakDate, streakFreezes });
+    const kept = coverMissedDays(state, at('2026-06-10T00:30'));
+    expect(kept).toBe(expected.kept);
+    expect(state.streakFreezes).toBe(expected.left);
+    expect(state.streak).toBe(5);
+    if (!('days' in expected)) {
+      expect(state.lastStreakDate).toBe(lastStreakDate);
+      expect(state.streakFreezeUsed).toBeUndefined();
+      return;
+    }
+    // Yesterday now counts as covered: the streak is whole, and today's hub extends it.
+    expect(state.lastStreakDate).toBe('Tue Jun 09 2026');
+    expect(state.streakFreezeUsed).toEqual({ date: 'Wed Jun 10 2026', days: expected.days, streak: 5 });
+    expect(streakBroken(state, at('2026-06-10T23:59'))).toBe(false);
+    state.dailyHub = { ...freshHub(at('2026-06-10T12:00')), checkin: true, athletic: true, journal: true };
+    completeHub(state, at('2026-06-10T12:00'));
+    expect(state.streak).toBe(6);
+  });
+
+  it('covers a missed day across the spring-forward night, and uses nothing for a streak of 0', () => {
+    const state = player({ streak: 3, lastStreakDate: 'Fri Mar 27 2026', streakFreezes: 1 });
+    expect(coverMissedDays(state, at('2026-03-29T00:30'))).toBe(true);
+    expect(state.lastStreakDate).toBe('Sat Mar 28 2026');
+    const none = player({ streak: 0, lastStreakDate: 'Mon Jun 08 2026', streakFreezes: 1 });
+    expect(coverMissedDays(none, at('2026-06-10T12:00'))).toBe(false);
+    expect(none.streakFreezes).toBe(1);
+  });
+
+  it('notes on home, on that day only, what the freezes kept', () => {
+    const used = (days: number, streak: number) =>
+      player({ streakFreezeUsed: { date: 'Wed Jun 10 2026', days, streak } });
+    expect(freezeNote(used(1, 5), at('2026-06-10T20:00'))).toBe(
+      '🧊 Streak freeze gebruikt! Je miste gisteren, maar je streak van 5 dagen blijft staan.',
+    );
+    expect(freezeNote(used(2, 1), at('2026-06-10T08:00'))).toBe(
+      '🧊 2 streak freezes gebruikt! Je miste 2 dagen, maar je streak van 1 dag blijft staan.',
+    );
+    expect(freezeNote(used(1, 5), at('2026-06-11T00:00'))).toBeUndefined();
+    expect(freezeNote(player(), at('2026-06-10T08:00'))).toBeUndefined();
+    expect([0, 1, 2].map(freezesHeldText)).toEqual([undefined, '🧊 1', '🧊 2']);
+    expect([1, 2].map(freezesHeldLabel)).toEqual(['1 streak freeze in bezit', '2 streak freezes in bezit']);
   });
 });
 

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { getLevelFromXP } from '../../client/core/levels';
 import { createStartState, type PlayerState } from '../../client/core/state';
+import { shopItem } from '../../client/data/shop-items';
 import {
   BANNER_OFF_TOAST,
   BANNER_ON_TOAST,
   buildBannerRow,
   buyItem,
+  buyOffer,
   lockerEntries,
   marketSections,
   missingXpToast,
@@ -92,5 +94,35 @@ describe('switching cosmetics', () => {
     });
     state.user.name = '';
     expect(buildBannerRow(state, 'banner_vip', 1).data.name).toBe('Korfballer');
+  });
+});
+
+describe('streak freezes in the shop', () => {
+  const freeze = shopItem('streak_freeze')!;
+
+  it('sells one at a time up to two, never to the locker, and stays in the market', () => {
+    const state = player(1200);
+    expect(buyItem(state, 'streak_freeze')).toMatchObject({ bought: { id: 'streak_freeze' } });
+    expect(buyItem(state, 'streak_freeze')).toMatchObject({ bought: { id: 'streak_freeze' } });
+    expect(state).toMatchObject({ xp: 200, streakFreezes: 2 });
+    expect(buyOffer(state, freeze)).toEqual({ kind: 'full' });
+    expect(buyItem(state, 'streak_freeze')).toEqual({ refused: 'full' });
+    expect(state.xp).toBe(200);
+    expect(state.user.unlockedShopItems).toBeUndefined();
+    expect(lockerEntries(state)).toEqual([]);
+    expect(marketSections(state)[0]).toEqual({ heading: 'Streak Bescherming', items: [freeze] });
+    // One used up: a second can be bought again.
+    state.streakFreezes = 1;
+    state.xp = 500;
+    expect(buyOffer(state, freeze)).toEqual({ kind: 'buy' });
+  });
+
+  it.each([
+    ['short of the price', 496, 'border_neon', { kind: 'short', missing: 504 }],
+    ['exactly the price', 1000, 'border_neon', { kind: 'buy' }],
+    ['no XP at all', 0, 'streak_freeze', { kind: 'short', missing: 500 }],
+    ['a balance that is no number', Number.NaN, 'streak_freeze', { kind: 'short', missing: 500 }],
+  ])('the buy button with %s offers %j', (_name, xp, id, offer) => {
+    expect(buyOffer(player(xp), shopItem(id)!)).toEqual(offer);
   });
 });

@@ -15,10 +15,14 @@ export const LOAD_FAILED_TOAST = 'Laden mislukt. Controleer je verbinding en pro
  */
 export function installShop(app: MandoloApp): void {
   let loading: Promise<ShopFeature> | undefined;
+  let loaded: ShopFeature | undefined;
   const openShop = () => {
     const screen = byId('view-shop');
     if (!screen) return;
-    loading ??= importShop().then((m) => m.shop(app, screen));
+    loading ??= importShop().then((m) => {
+      loaded = m.shop(app, screen);
+      return loaded;
+    });
     loading
       .then((shop) => shop.openXpShop())
       .catch((err) => {
@@ -27,5 +31,13 @@ export function installShop(app: MandoloApp): void {
         app.showToast(LOAD_FAILED_TOAST);
       });
   };
-  provideFeatures(app.features, { openShop });
+  provideFeatures(app.features, {
+    openShop,
+    slots: {
+      // While the shop is open it follows the record: a balance that grows frees the buttons.
+      'xp-shop': (screen) => {
+        if (loaded && screen.classList.contains('active')) loaded.renderShopAndLockerContent();
+      },
+    },
+  });
 }

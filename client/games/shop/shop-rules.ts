@@ -1,6 +1,8 @@
 /** The shop without the page: buying, switching cosmetics on and off, the locker's order. */
+import { STREAK_FREEZES_MAX } from '../../core/bounds';
 import type { PlayerState, UserProfile } from '../../core/state';
 import { LEGEND_BADGE, SHOP_ITEMS, type ShopItem, shopItem } from '../../data/shop-items';
+import { freezesHeld } from '../../home/hub-rules';
 
 export const BOUGHT_TOAST = 'Item succesvol ontgrendeld! Check je Locker! 🎉';
 export const missingXpToast = (missing: number) => `Niet genoeg XP! Je hebt nog ${missing} XP nodig.`;
@@ -12,6 +14,13 @@ export const BANNER_ON_TOAST = 'Banner uitgerust! Je naam knalt nu uit het leade
 export const BANNER_OFF_TOAST = 'Banner gedeactiveerd.';
 export const EMPTY_LOCKER_TEXT = 'Je Locker is nog leeg. Koop items in de winkel met je XP!';
 export const PURCHASE_VIBRATION = [100, 50, 200];
+export const freezeBoughtToast = (held: number) =>
+  `Streak Freeze gekocht! Je hebt er nu ${held} van de ${STREAK_FREEZES_MAX}. 🧊`;
+export const FREEZES_FULL_TOAST = `Je hebt al ${STREAK_FREEZES_MAX} Streak Freezes, meer kun je niet bewaren.`;
+export const FREEZES_FULL_LABEL = `Max. ${STREAK_FREEZES_MAX} in bezit`;
+export const freezesHeldLine = (held: number) => `In bezit: ${held} / ${STREAK_FREEZES_MAX}`;
+/** The buy button of an item the player cannot pay yet. */
+export const shortLabel = (missing: number) => `nog ${missing} XP`;
 
 const xpOf = (state: PlayerState) =>
   typeof state.xp === 'number' && Number.isFinite(state.xp) ? state.xp : 0;
@@ -26,20 +35,28 @@ export function ownedItems(state: PlayerState): string[] {
   return Array.isArray(owned) ? owned.filter((id) => typeof id === 'string') : [];
 }
 
-export type BuyResult = { bought: ShopItem } | { missing: number } | { refused: 'owned' | 'unknown' };
+export type BuyResult =
+  { bought: ShopItem } | { missing: number } | { refused: 'owned' | 'unknown' | 'full' };
 
 /**
  * Buys one item at its price: takes the XP and adds the item (not switched on), and for the
- * legend badge its crown, once. Nothing changes when XP is short, the item is already owned (a
- * second tap before the market is redrawn) or unknown.
+ * legend badge its crown, once; a streak freeze adds one to those held instead, up to two.
+ * Nothing changes when XP is short, the item is already owned (a second tap before the market is
+ * redrawn), two freezes are held already, or the item is unknown.
  */
 export function buyItem(state: PlayerState, itemId: string): BuyResult {
   const item = shopItem(itemId);
   if (!item) return { refused: 'unknown' };
-  if (ownedItems(state).includes(itemId)) return { refused: 'owned' };
+  if (item.kind === 'freeze') {
+    if (freezesHeld(state) >= STREAK_FREEZES_MAX) return { refused: 'full' };
+  } else if (ownedItems(state).includes(itemId)) return { refused: 'owned' };
   const xp = xpOf(state);
   if (xp < item.price) return { missing: item.price - xp };
   state.xp = xp - item.price;
+  if (item.kind === 'freeze') {
+    state.streakFreezes = freezesHeld(state) + 1;
+    return { bought: item };
+  }
   const user = userOf(state);
   user.unlockedShopItems = [...ownedItems(state), itemId];
   if (item.id === 'badge_legend') {
@@ -72,6 +89,18 @@ export function toggleBanner(state: PlayerState, bannerId: string): { banner: st
   const banner = current(user.activeBanner) === bannerId ? 'default' : bannerId;
   user.activeBanner = banner;
   return { banner, toast: banner === 'default' ? BANNER_OFF_TOAST : BANNER_ON_TOAST };
+}
+
+/**
+ * What an item's buy button offers: the purchase; the XP still missing (the button looks
+ * unavailable and says so); or, for freezes, that the most a player may hold are held.
+ */
+export type BuyOffer = { kind: 'buy' } | { kind: 'short'; missing: number } | { kind: 'full' };
+
+export function buyOffer(state: PlayerState, item: ShopItem): BuyOffer {
+  if (item.kind === 'freeze' && freezesHeld(state) >= STREAK_FREEZES_MAX) return { kind: 'full' };
+  const xp = xpOf(state);
+  return xp < item.price ? { kind: 'short', missing: item.price - xp } : { kind: 'buy' };
 }
 
 /** The shot-log row that carries a banner change to every leaderboard; it counts no shots. */
@@ -116,7 +145,7 @@ export function lockerEntries(state: PlayerState): LockerEntry[] {
   });
 }
 
-/** The market's sections in table order, each with the items still for sale. */
+/** The market's sections in table order, each with the items still for sale (freezes always are). */
 export function marketSections(state: PlayerState): Array<{ heading: string; items: ShopItem[] }> {
   const owned = new Set(ownedItems(state));
   const sections: Array<{ heading: string; items: ShopItem[] }> = [];
@@ -126,7 +155,7 @@ export function marketSections(state: PlayerState): Array<{ heading: string; ite
       section = { heading: item.section, items: [] };
       sections.push(section);
     }
-    if (!owned.has(item.id)) section.items.push(item);
+    if (item.kind === 'freeze' || !owned.has(item.id)) section.items.push(item);
   }
   return sections;
 }

@@ -3,17 +3,24 @@ import type { MandoloApp } from '../../core/app';
 import { triggerAppFeelSound } from '../../core/feedback';
 import { SAVE_QUEUED_TOAST, SAVE_REFUSED_TOAST } from '../../core/own-row';
 import type { ShopItem } from '../../data/shop-items';
+import { freezesHeld } from '../../home/hub-rules';
 import { vibrate } from '../../platform/vibration';
 import {
   BOUGHT_TOAST,
   buildBannerRow,
   buyItem,
+  buyOffer,
   EMPTY_LOCKER_TEXT,
+  FREEZES_FULL_LABEL,
+  FREEZES_FULL_TOAST,
+  freezeBoughtToast,
+  freezesHeldLine,
   type LockerEntry,
   lockerEntries,
   marketSections,
   missingXpToast,
   PURCHASE_VIBRATION,
+  shortLabel,
   toggleBanner,
   toggleBorder,
   toggleTheme,
@@ -71,7 +78,10 @@ export class ShopFeature {
       app.showToast(missingXpToast(result.missing));
       return;
     }
-    if ('refused' in result) return;
+    if ('refused' in result) {
+      if (result.refused === 'full') app.showToast(FREEZES_FULL_TOAST);
+      return;
+    }
     this.buying = itemId;
     this.renderShopAndLockerContent();
     try {
@@ -82,7 +92,9 @@ export class ShopFeature {
       } else {
         vibrate(PURCHASE_VIBRATION);
         triggerAppFeelSound();
-        app.showToast(outcome === 'queued' ? SAVE_QUEUED_TOAST : BOUGHT_TOAST);
+        const done =
+          result.bought.kind === 'freeze' ? freezeBoughtToast(freezesHeld(app.state)) : BOUGHT_TOAST;
+        app.showToast(outcome === 'queued' ? SAVE_QUEUED_TOAST : done);
       }
     } finally {
       this.buying = undefined;
@@ -190,23 +202,43 @@ export class ShopFeature {
 
   private itemCard(item: ShopItem) {
     const busy = this.buying === item.id;
+    const offer = buyOffer(this.app.state, item);
+    // An item that cannot be bought now stays a button, marked unavailable: a tap says why.
+    const unavailable = offer.kind !== 'buy';
     return html`
       <article class="card shop-item shop-item-${item.kind}" data-item=${item.id} style="--item-accent: ${item.accent}">
         ${item.kind === 'badge' ? html`<div class="shop-crown" aria-hidden="true">👑</div>` : nothing}
         ${item.kind === 'theme' ? html`<div class="shop-swatch" aria-hidden="true"></div>` : nothing}
+        ${item.kind === 'freeze' ? html`<div class="shop-crown" aria-hidden="true">🧊</div>` : nothing}
         <div class="shop-item-text">
           <h4 class="shop-item-title">${item.title}</h4>
           <p class="shop-item-desc muted">${item.description}</p>
-        </div>
-        <button type="button" class="btn shop-buy" ?disabled=${this.buying !== undefined} @click=${() => void this.buyShopItem(item.id)}>
           ${
-            busy
-              ? html`<i class="fa-solid fa-spinner fa-spin"></i> Bezig...`
-              : html`<i class="fa-solid fa-bolt"></i> ${item.price} XP`
+            item.kind === 'freeze'
+              ? html`<p class="shop-freeze-held">${freezesHeldLine(freezesHeld(this.app.state))}</p>`
+              : nothing
           }
+        </div>
+        <button
+          type="button"
+          class="btn shop-buy ${unavailable ? 'shop-buy-unavailable' : ''}"
+          ?disabled=${this.buying !== undefined}
+          aria-disabled=${unavailable ? 'true' : 'false'}
+          @click=${() => void this.buyShopItem(item.id)}
+        >
+          ${busy ? html`<i class="fa-solid fa-spinner fa-spin"></i> Bezig...` : this.offerLabel(item, offer)}
         </button>
       </article>
     `;
+  }
+
+  private offerLabel(item: ShopItem, offer: ReturnType<typeof buyOffer>) {
+    if (offer.kind === 'full') return html`<i class="fa-solid fa-check"></i> ${FREEZES_FULL_LABEL}`;
+    if (offer.kind === 'short') {
+      return html`<i class="fa-solid fa-lock"></i> <span class="shop-buy-price">${item.price} XP</span>
+        <span class="shop-buy-short">${shortLabel(offer.missing)}</span>`;
+    }
+    return html`<i class="fa-solid fa-bolt"></i> ${item.price} XP`;
   }
 
   private lockerView() {
@@ -229,6 +261,8 @@ export class ShopFeature {
   private lockerRow(entry: LockerEntry) {
     const { item, active } = entry;
     const title = html`<h4 class="locker-title" style="color: ${item.accent}">${item.title}</h4>`;
+    // Freezes are used up by the streak and have no place in the locker.
+    if (item.kind === 'freeze') return nothing;
     if (item.kind === 'badge') {
       return html`
         <div class="card locker-row" data-item=${item.id}>
