@@ -22,7 +22,7 @@ import {
   undoShot,
   XP_PER_HIT,
 } from './shot-rules';
-import type { SessionUpload } from './upload';
+import { NOT_SIGNED_IN_TOAST, type SessionUpload } from './upload';
 import { type Recogniser, VoiceTracker } from './voice';
 import type { VoiceCommand } from './voice-rules';
 
@@ -247,8 +247,11 @@ export class CourtSideFeature {
     await app.saveState();
     const report = await this.upload.publishForSummary(made, missed);
     app.navTo('home');
-    if (report) this.summary.update({ upload: report });
-    this.summary.update({ duels: await this.duelStandings() });
+    const duels = await this.duelStandings();
+    this.summary.update({
+      upload: report ?? { outcome: 'refused', message: NOT_SIGNED_IN_TOAST, badges: [] },
+      duels,
+    });
   }
 
   /** The player's running duels as the server has them now; none when they cannot be read. */

@@ -6,13 +6,12 @@
 import { html, nothing, render } from 'lit-html';
 import type { CapAward } from '../core/levels';
 import type { BadgeDefinition } from '../data/badges';
-import { unlockToast } from '../games/badges/badge-rules';
 import { percentage } from './shot-rules';
 import type { UploadReport } from './upload';
 
 export const SUMMARY_TITLE = 'Sessie voltooid! 🏁';
 export const SUMMARY_CLOSE = 'Sluiten';
-export const SUMMARY_BADGES = 'Nieuwe badges';
+export const SUMMARY_BADGES = 'Nieuwe badges 🎉';
 export const SUMMARY_DUELS = 'Shoot-out';
 export const SUMMARY_UPLOADING = 'Sessie uploaden naar de feed... ⏳';
 
@@ -110,7 +109,7 @@ export class SessionSummary {
                   <ul class="ss-list" id="summary-badges">
                     ${badges.map(
                       (b) => html`<li class="ss-badge" data-badge=${b.key}>
-                        <span class="ss-badge-icon" aria-hidden="true">${b.icon}</span><span>${unlockToast(b)}</span>
+                        <span class="ss-badge-icon" aria-hidden="true">${b.icon}</span> <span class="ss-badge-title">${b.title}</span>
                       </li>`,
                     )}
                   </ul>`
