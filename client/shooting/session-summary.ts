@@ -100,9 +100,7 @@ export class SessionSummary {
             <div class="ss-figure"><div class="ss-value" id="summary-pct">${percentage(m.made, total)}%</div><div class="ss-label">Accuratesse</div></div>
             <div class="ss-figure"><div class="ss-value ss-xp" id="summary-xp">+${m.award.points}</div><div class="ss-label">XP</div></div>
           </div>
-          <p id="summary-xp-line" class="ss-line ${m.capReached ? 'ss-cap' : ''}">
-            <i class="fa-solid ${m.capReached ? 'fa-hand' : 'fa-fire'}" aria-hidden="true"></i> ${m.award.message}
-          </p>
+          <p id="summary-xp-line" class="ss-line ${m.capReached ? 'ss-cap' : ''}">${m.award.message}</p>
           ${
             badges.length > 0
               ? html`<h3 class="ss-heading">${SUMMARY_BADGES}</h3>
