@@ -96,7 +96,8 @@ export class CourtSideFeature {
       this.owner = undefined;
       this.hide();
     }
-    if (this.open || !uid) return;
+    // A player still in onboarding has no counter to return to.
+    if (this.open || !uid || !this.app.state.user?.name) return;
     const kept = parseKeptSession(readLocal(KEPT_SESSION_KEY));
     if (!kept || kept.owner !== uid) return;
     const { owner, ...session } = kept;
@@ -104,6 +105,7 @@ export class CourtSideFeature {
     this.owner = owner;
     this.open = true;
     this.app.navTo('session');
+    this.app.features.switchActionTab?.('camera');
     this.updateCourtSideDisplay();
     keepScreenOn();
     this.app.showToast(RESUMED_TOAST);
