@@ -172,11 +172,20 @@ describe.skipIf(!browserAvailable)('a court-side session ends with a summary and
         .map((v) => v.id);
     });
     expect(faults).toEqual([]);
-    // Inside the phone's width, nothing cut off.
-    const box = await page.locator('.ss-card').boundingBox();
-    expect(box!.x).toBeGreaterThanOrEqual(0);
-    expect(box!.x + box!.width).toBeLessThanOrEqual(390);
-    expect(box!.y + box!.height).toBeLessThanOrEqual(844);
+    // Inside the phone's screen, nothing cut off, also on a small phone.
+    for (const [width, height] of [
+      [390, 844],
+      [360, 640],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      const card = await page.locator('.ss-card').boundingBox();
+      expect(card!.x).toBeGreaterThanOrEqual(0);
+      expect(card!.x + card!.width).toBeLessThanOrEqual(width);
+      expect(card!.y + card!.height).toBeLessThanOrEqual(height);
+      const tiles = await page.$$eval('.ss-figure', (els) => els.map((e) => e.scrollWidth <= e.clientWidth));
+      expect(tiles).toEqual([true, true, true, true]);
+    }
+    await screenshot(page, 'session-summary-small', 300);
 
     await closeSessionSummary(page);
     expect(await page.isVisible('#view-home')).toBe(true);
