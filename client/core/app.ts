@@ -5,7 +5,7 @@ import { isNativeShell, setNativePreference } from '../platform/native';
 import { afterLargestPaint, allOf, byId, onTouchSwipe } from '../platform/page';
 import { dutchHeaderDate } from './dates';
 import { type Features, REDRAW_ORDER } from './features';
-import { type ConfirmTitle, showCustomConfirm, showToast } from './feedback';
+import { type ConfirmTitle, dismissToast, showCustomConfirm, showToast } from './feedback';
 import { OwnRow, type SaveResult } from './own-row';
 import { dropPhoneCopy, keepPhoneCopy, PhoneCopyStart, phoneCopyOf } from './phone-copy';
 import { PresenceHeartbeat } from './presence';
@@ -171,6 +171,7 @@ export class MandoloApp {
     this.presence.start();
     this.hideSplash();
     this.updateUI();
+    features.resumeCourtSideSession?.();
     features.checkIncomingNotifications?.();
     features.checkWeeklyRecapTrigger?.();
     void Promise.resolve(features.sendWaitingSessions?.()).catch((err) =>
@@ -397,6 +398,11 @@ export class MandoloApp {
   async setLiveStatus(text: string): Promise<void> {
     if (!this.state.uid || !this.serverDataLoaded) return;
     await this.ownRow.writeLiveStatus({ text, timestamp: Date.now() });
+  }
+
+  /** Takes a progress toast away once its work is on the screen; any later toast stays. */
+  dismissToast(msg: string): void {
+    dismissToast(msg);
   }
 
   showToast(msg: string, callback?: () => void): void {

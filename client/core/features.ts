@@ -1,4 +1,4 @@
-import type { BadgeStats } from '../data/badges';
+import type { BadgeDefinition, BadgeStats } from '../data/badges';
 
 /**
  * Operations of features that plug into the controller: the one place where core calls a
@@ -27,10 +27,15 @@ export interface Features {
   markDailyHubTask?(key: 'checkin' | 'athletic' | 'journal'): void;
   /** Shoot-outs: reports a hit of the court-side counter to the running challenges. */
   updateLiveChallenges?(isHit: boolean): Promise<void> | void;
+  /** Shooting: opens the counter again with the player's running session kept on the phone, if any. */
+  resumeCourtSideSession?(): void;
   /** Shooting: sends the finished sessions that still wait on this device; at start, once the record is read. */
   sendWaitingSessions?(): Promise<void> | void;
-  /** Badges: unlocks what the lifetime shot figures allow. */
-  checkAndUnlockBadges?(stats: BadgeStats): Promise<void>;
+  /**
+   * Badges: unlocks what the lifetime shot figures allow; the badges unlocked now. `quiet` leaves
+   * their toasts to the caller.
+   */
+  checkAndUnlockBadges?(stats: BadgeStats, quiet?: boolean): Promise<BadgeDefinition[] | undefined>;
   /** Squad feed: makes sure it listens (nothing when it already does). */
   listenToSquadFeed?(): void;
   /** Training screen: shows its tab 'camera' or 'physical'. */

@@ -15,14 +15,46 @@ function hideToast(): void {
   tapAction = undefined;
 }
 
+/** A toast that waits for a dialog lying over the toasts to close, with that dialog's watcher. */
+let held: { msg: string; callback?: () => void; watcher: MutationObserver } | undefined;
+
+/** An open dialog that lies over the toast (marked `data-holds-toasts`), if any. */
+function dialogOverToasts(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[data-holds-toasts].open');
+}
+
+/** Keeps the toast until the dialog closes: shown behind it, nobody would read it. */
+function holdUntilClosed(dialog: HTMLElement, msg: string, callback?: () => void): void {
+  held?.watcher.disconnect();
+  const watcher = new MutationObserver(() => {
+    if (dialog.classList.contains('open') && dialog.isConnected) return;
+    watcher.disconnect();
+    const waiting = held;
+    held = undefined;
+    if (waiting) showToast(waiting.msg, waiting.callback);
+  });
+  watcher.observe(dialog, { attributes: true, attributeFilter: ['class'] });
+  held = { msg, callback, watcher };
+}
+
 /**
  * One short message at the top; a later toast replaces the earlier one at once and gets its own
- * full time. With `callback`, tapping the toast hides it and runs the callback.
+ * full time. With `callback`, tapping the toast hides it and runs the callback. While a dialog
+ * that lies over the toasts is open, the newest toast waits and shows once it closes.
  */
 export function showToast(msg: string, callback?: () => void): void {
   const toast = byId('ui-toast');
   const text = byId('ui-toast-msg');
   if (!toast || !text) return;
+  const dialog = dialogOverToasts();
+  if (dialog) {
+    holdUntilClosed(dialog, msg, callback);
+    return;
+  }
+  if (held) {
+    held.watcher.disconnect();
+    held = undefined;
+  }
   if (!toastWired) {
     toastWired = true;
     toast.addEventListener('click', () => {
@@ -39,6 +71,22 @@ export function showToast(msg: string, callback?: () => void): void {
   toast.classList.add('show');
   if (hideTimer) clearTimeout(hideTimer);
   hideTimer = setTimeout(hideToast, callback ? TAPPABLE_TOAST_MS : TOAST_MS);
+}
+
+/**
+ * Takes a progress toast ("Profiel laden...") away once what it announced is on the screen, so
+ * that it does not lie over that screen's title; another toast shown since stays.
+ */
+export function dismissToast(msg: string): void {
+  if (held?.msg === msg) {
+    held.watcher.disconnect();
+    held = undefined;
+  }
+  const toast = byId('ui-toast');
+  if (!toast?.classList.contains('show') || byId('ui-toast-msg')?.textContent !== msg) return;
+  if (hideTimer) clearTimeout(hideTimer);
+  hideTimer = undefined;
+  hideToast();
 }
 
 /** The dialog's title: a Font Awesome icon name and the words after it. */

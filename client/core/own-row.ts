@@ -104,6 +104,8 @@ export class OwnRow {
   private server: ServerCopy | undefined;
   private catchingUp = false;
   private readAgain = false;
+  /** A copy arrived while it could not be handed on; it goes once the writes are done. */
+  private copyHeld = false;
 
   constructor(
     private readonly db: Backend,
@@ -176,6 +178,7 @@ export class OwnRow {
     this.loadedUid = undefined;
     this.unsent = false;
     this.server = undefined;
+    this.copyHeld = false;
     this.retry.cancel();
   }
 
@@ -247,7 +250,14 @@ export class OwnRow {
 
   /** The server's record to memory, unless that would undo changes not sent yet. */
   private handOn(): void {
-    if (!this.server || this.hasUnsentChanges || this.writing) return;
+    if (!this.server) return;
+    if (this.hasUnsentChanges || this.writing) {
+      // Not lost: what it brought (a delivered notification, another device's change) is handed
+      // on with the server's record once this device's writes have landed.
+      this.copyHeld = true;
+      return;
+    }
+    this.copyHeld = false;
     this.hooks.copyArrived(structuredClone(this.server.record));
   }
 
@@ -323,6 +333,11 @@ export class OwnRow {
     this.hooks.saved();
     // Saves asked for during the write go now, with the record as it is now.
     if (this.waiting.length > 0) this.schedule();
+    else if (this.copyHeld && result.outcome === 'saved') {
+      // The copy here did not survive the crossing (the held copy moved it): read the row.
+      if (this.server) this.handOn();
+      else this.catchUp();
+    }
   }
 
   /**

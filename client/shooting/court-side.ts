@@ -2,29 +2,36 @@ import { html, render } from 'lit-html';
 import type { MandoloApp } from '../core/app';
 import { dayStamp, displayDate, utcDate } from '../core/dates';
 import { triggerAppFeel } from '../core/feedback';
-import { applyDailyCap } from '../core/levels';
+import { applyDailyCap, CAP_RULES } from '../core/levels';
+import { TARGET_SHOTS } from '../games/shootouts/shootout-rules';
+import { loadOpenChallenges } from '../games/shootouts/shootouts-data';
 import { speakDutch } from '../platform/speech';
+import { readLocal, removeLocal, storeLocal } from '../platform/storage';
 import { TapRecogniser } from '../platform/taps';
 import { vibrate } from '../platform/vibration';
 import { keepScreenOn, letScreenSleep } from '../platform/wake-lock';
+import { type DuelStanding, SessionSummary } from './session-summary';
 import {
   accuracyReport,
   journalText,
   newSession,
+  parseKeptSession,
   recordShot,
   type SessionData,
   scoreText,
   undoShot,
   XP_PER_HIT,
 } from './shot-rules';
-import type { SessionUpload } from './upload';
+import { NOT_SIGNED_IN_TOAST, type SessionUpload } from './upload';
 import { type Recogniser, VoiceTracker } from './voice';
 import type { VoiceCommand } from './voice-rules';
 
 export const NO_SHOTS_TOAST = 'Geen schoten geregistreerd.';
-export const UPLOADING_TOAST = 'Sessie uploaden naar de feed... ⏳';
 export const UNDO_TOAST = 'Schot hersteld! ⏪';
 export const UNDO_VIBRATION = [50, 50, 50];
+export const RESUMED_TOAST = 'Je sessie loopt nog: tel gewoon verder! 🏀';
+/** Where the running session is kept on the phone until "Afronden", with the player it belongs to. */
+export const KEPT_SESSION_KEY = 'veltroRunningSession';
 const FLASH_MS = 600;
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -36,6 +43,9 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 export class CourtSideFeature {
   sessionData: SessionData = newSession();
   open = false;
+  /** The player whose session is open. */
+  private owner: string | undefined;
+  readonly summary = new SessionSummary();
   private finishing = false;
   private slot: HTMLElement | undefined;
   private flashAnimation: Animation | undefined;
@@ -67,14 +77,55 @@ export class CourtSideFeature {
   startCourtSideSession(): void {
     this.sessionData = newSession();
     this.open = true;
+    this.owner = this.app.state.uid || undefined;
+    this.keep();
     this.updateCourtSideDisplay();
     keepScreenOn();
     this.speakBuddyText('Sessie gestart! Succes met schieten.');
   }
 
+  /**
+   * Once the signed-in player's record is known: a session of another player leaves the screen,
+   * and this player's session kept on the phone (after a reload or a closed tab) opens again as
+   * it was. Its hits were reported to the duels when they were made and are not sent again.
+   */
+  resumeKeptSession(): void {
+    const uid = this.app.state.uid;
+    if (this.open && this.owner !== uid) {
+      this.sessionData = newSession();
+      this.owner = undefined;
+      this.hide();
+    }
+    // A player still in onboarding has no counter to return to.
+    if (this.open || !uid || !this.app.state.user?.name) return;
+    const kept = parseKeptSession(readLocal(KEPT_SESSION_KEY));
+    if (!kept || kept.owner !== uid) return;
+    const { owner, ...session } = kept;
+    this.sessionData = session;
+    this.owner = owner;
+    this.open = true;
+    this.app.navTo('session');
+    this.app.features.switchActionTab?.('camera');
+    this.updateCourtSideDisplay();
+    keepScreenOn();
+    this.app.showToast(RESUMED_TOAST);
+  }
+
+  /** The running session on the phone, so that a reload or a closed tab does not lose it. */
+  private keep(): void {
+    if (!this.owner) return;
+    storeLocal(KEPT_SESSION_KEY, JSON.stringify({ owner: this.owner, ...this.sessionData }));
+  }
+
+  private dropKept(): void {
+    const kept = parseKeptSession(readLocal(KEPT_SESSION_KEY));
+    if (!kept || kept.owner === this.owner) removeLocal(KEPT_SESSION_KEY);
+  }
+
   addCourtSideShot(isMade: boolean): void {
     this.restartFlash(isMade);
     recordShot(this.sessionData, isMade);
+    this.keep();
     if (isMade) {
       triggerAppFeel('hit');
       void Promise.resolve(this.app.features.updateLiveChallenges?.(true)).catch((err) =>
@@ -104,6 +155,7 @@ export class CourtSideFeature {
   private applyVoiceCommand(command: VoiceCommand, via: Recogniser): void {
     if (command === 'undo') {
       if (!undoShot(this.sessionData)) return;
+      this.keep();
       if (via === 'native') vibrate(UNDO_VIBRATION);
       this.updateCourtSideDisplay();
       this.app.showToast(UNDO_TOAST);
@@ -139,7 +191,9 @@ export class CourtSideFeature {
     } catch (err) {
       console.error('[court-side] finishing failed:', err);
       this.hide();
-      app.showToast(`Fout: ${errorText(err)}`);
+      const message = `Fout: ${errorText(err)}`;
+      this.summary.update({ upload: { outcome: 'refused', message, badges: [] } });
+      app.showToast(message);
       app.navTo('home');
     } finally {
       this.finishing = false;
@@ -159,14 +213,17 @@ export class CourtSideFeature {
     const missed = this.sessionData.missed || 0;
     const total = made + missed;
     this.hide();
+    this.dropKept();
     if (total === 0) {
       app.showToast(NO_SHOTS_TOAST);
       return;
     }
-    app.showToast(UPLOADING_TOAST);
     const now = new Date();
     this.speakBuddyText(`Sessie voltooid! ${made} raak.`);
-    app.showToast(applyDailyCap(state, 'shot', XP_PER_HIT * made, now).message);
+    // The session's outcome goes into one card that stays, instead of toasts that replace each other.
+    const award = applyDailyCap(state, 'shot', XP_PER_HIT * made, now);
+    const capReached = (state.dailyLimits?.shotXp ?? 0) >= CAP_RULES.shot.cap;
+    this.summary.open({ made, missed, award, capReached, duels: [] });
 
     const journals = Array.isArray(state.journals) ? state.journals : [];
     state.journals = [
@@ -190,8 +247,40 @@ export class CourtSideFeature {
       );
     }
     await app.saveState();
-    await this.upload.processShotDataSync(made, missed);
+    const report = await this.upload.publishForSummary(made, missed);
     app.navTo('home');
+    const duels = await this.duelStandings();
+    this.summary.update({
+      upload: report ?? { outcome: 'refused', message: NOT_SIGNED_IN_TOAST, badges: [] },
+      duels,
+    });
+  }
+
+  /** The player's running duels as the server has them now; none when they cannot be read. */
+  private async duelStandings(): Promise<DuelStanding[]> {
+    const me = this.app.state.uid;
+    if (!me) return [];
+    try {
+      const result = await loadOpenChallenges(this.app.db, me);
+      if (!result.ok) {
+        console.error('[court-side] could not read the duels for the summary:', result.failure);
+        return [];
+      }
+      return result.rows
+        .filter((r) => r.status === 'active')
+        .map((r) => {
+          const mineIsChallenger = r.challengerId === me;
+          return {
+            opponent: (mineIsChallenger ? r.targetName : r.challengerName) || 'Korfballer',
+            mine: (mineIsChallenger ? r.challengerScore : r.targetScore) ?? 0,
+            theirs: (mineIsChallenger ? r.targetScore : r.challengerScore) ?? 0,
+            target: r.targetShots ?? TARGET_SHOTS,
+          };
+        });
+    } catch (err) {
+      console.error('[court-side] could not read the duels for the summary:', err);
+      return [];
+    }
   }
 
   private view() {

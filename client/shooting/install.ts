@@ -10,6 +10,7 @@ export function installShooting(app: MandoloApp): CourtSideFeature {
   const courtSide = new CourtSideFeature(app, upload);
   provideFeatures(app.features, {
     sendWaitingSessions: () => upload.sendWaitingSessions(),
+    resumeCourtSideSession: () => courtSide.resumeKeptSession(),
     slots: { 'session-court-side': (slot) => courtSide.drawInto(slot) },
   });
   return courtSide;

@@ -96,3 +96,25 @@ export function buildShotRow(state: PlayerState, made: number, missed: number, i
     },
   };
 }
+
+/** A running session as the phone keeps it until "Afronden": whose it is, and its counts. */
+export interface KeptSession extends SessionData {
+  owner: string;
+}
+
+/** The kept session read back, or undefined when the text is not one (or is damaged). */
+export function parseKeptSession(text: string | null): KeptSession | undefined {
+  if (!text) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const v = value as Partial<KeptSession> | null;
+  if (!v || typeof v !== 'object' || typeof v.owner !== 'string' || v.owner === '') return undefined;
+  if (!Array.isArray(v.history) || !v.history.every((shot) => typeof shot === 'boolean')) return undefined;
+  // The counts follow from the shots; a copy whose figures disagree is read from its shots.
+  const made = v.history.filter((shot) => shot).length;
+  return { owner: v.owner, made, missed: v.history.length - made, history: [...v.history] };
+}

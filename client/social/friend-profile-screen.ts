@@ -134,6 +134,8 @@ export class FriendProfileScreen {
       }
       app.navToFull('friend-profile');
       byId('view-friend-profile')?.scrollTo(0, 0);
+      // The profile is there: the notice that it loads would lie over its title.
+      app.dismissToast(LOADING_TOAST);
     } catch (err) {
       if (opening !== this.openings) return;
       console.error('[friend profile] could not show the profile:', err);

@@ -11,11 +11,11 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  sessionSummary,
   startAppServer,
   storedRecord,
   tapNav,
   textOf,
-  toastSays,
   toastShown,
   waitForLiveCopy,
 } from '../support/browser';
@@ -101,7 +101,7 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
     await context.setOffline(true);
     await page.tap('#cs-finish-btn');
     await onScreen(page, 'home');
-    await toastSays(page, WAITING);
+    expect(await sessionSummary(page)).toMatchObject({ upload: WAITING, outcome: 'waiting' });
     expect(await keptSessions(page)).toHaveLength(1);
     // The retries find no connection: nothing is published, no badge comes early.
     await page.waitForTimeout(2500);
@@ -134,7 +134,8 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
     expect(await sessionsOf(jan)).toHaveLength(1);
     const toasts = await toastsOf(page);
     expect(toasts.filter((t) => LIBRARY_TEXT.test(t) || t.startsWith('Database fout'))).toEqual([]);
-    expect(toasts.filter((t) => t === WAITING)).toHaveLength(1);
+    // The summary card said that it waits; no toast repeats it.
+    expect(toasts.filter((t) => t === WAITING)).toHaveLength(0);
     expect(toasts.filter((t) => t === SHARED)).toHaveLength(1);
     await Promise.all([context.close(), friend.context.close()]);
   });
@@ -145,7 +146,7 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
     await countSession(page, [true, false, true]);
     await context.setOffline(true);
     await page.tap('#cs-finish-btn');
-    await toastSays(page, WAITING);
+    expect((await sessionSummary(page)).upload).toBe(WAITING);
     const [kept] = await keptSessions(page);
     await page.close();
 
@@ -175,7 +176,7 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
     });
     await countSession(page, [true, true]);
     await page.tap('#cs-finish-btn');
-    await toastShown(page, WAITING);
+    expect((await sessionSummary(page)).upload).toBe(WAITING);
     await eventually(() => sent.length >= 2, 'the session sent again', 15_000);
     await toastShown(page, SHARED);
     expect(new Set(sent).size).toBe(1);

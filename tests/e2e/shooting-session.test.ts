@@ -8,6 +8,7 @@ import type { PlayerState } from '../../client/core/state';
 import {
   type AppPlayer,
   browserAvailable,
+  closeSessionSummary,
   launchBrowser,
   onScreen,
   openApp,
@@ -16,12 +17,12 @@ import {
   playerRecord,
   playerWithRecord,
   screenshot,
+  sessionSummary,
   startAppServer,
   storedRecord,
   tapNav,
   textOf,
   toastSays,
-  toastShown,
   waitForLiveCopy,
 } from '../support/browser';
 import type { TestServer } from '../support/server';
@@ -189,7 +190,15 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
     const before = phoneNow();
     await page.tap('#cs-finish-btn');
     await onScreen(page, 'home');
-    await toastShown(page, '🎉 Badge ontgrendeld: Eerste Schot!');
+    expect(await sessionSummary(page)).toMatchObject({
+      made: '7',
+      total: '10',
+      pct: '70%',
+      xp: '+21',
+      xpLine: 'Sessie opgeslagen! +21 XP 🔥',
+      badges: ['🏀 Eerste Schot'],
+      outcome: 'shared',
+    });
     expect((await deviceLog(page)).spoken.at(-1)).toBe('nl-NL: Sessie voltooid! 7 raak.');
     expect((await deviceLog(page)).wakeLocks).toEqual({ taken: 1, released: 1 });
     expect(await page.isVisible('#court-side-fullscreen')).toBe(false);
@@ -231,11 +240,14 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
     expect(Date.parse(row!.created_at) - before).toBeGreaterThan(-5000);
 
     // A second session: the first badge stays the only one, with one notification.
+    await closeSessionSummary(page);
     await startSession(page);
     expect(await scoreOf(page)).toEqual(['0 / 0', '0%']);
     await tapShots(page, [false]);
     await page.tap('#cs-finish-btn');
     await onScreen(page, 'home');
+    expect((await sessionSummary(page)).badges).toEqual([]);
+    await closeSessionSummary(page);
     await expect.poll(async () => (await sessionsOf(player)).length).toBe(2);
     await expect.poll(async () => (await storedRecord(player)).journals.length).toBe(2);
     const after = await storedRecord(player);
@@ -277,8 +289,12 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
     await tapShots(page, Array(10).fill(true));
     expect(await scoreOf(page)).toEqual(['10 / 10', '100%']);
     await page.tap('#cs-finish-btn');
-    await toastSays(page, '+10 XP 🔥. Je dagelijkse limiet is nu bereikt!');
+    expect(await sessionSummary(page)).toMatchObject({
+      xp: '+10',
+      xpLine: '+10 XP 🔥. Je dagelijkse limiet is nu bereikt!',
+    });
     await onScreen(page, 'home');
+    await closeSessionSummary(page);
     await expect.poll(async () => (await sessionsOf(player)).length).toBe(1);
     const record = await storedRecord(player);
     expect(record.xp).toBe(510);
@@ -288,7 +304,10 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
     await startSession(page);
     await tapShots(page, [true]);
     await page.tap('#cs-finish-btn');
-    await toastSays(page, 'Je hebt je 300 XP max voor vandaag al bereikt. Ga rusten! 🛑');
+    expect(await sessionSummary(page)).toMatchObject({
+      xp: '+0',
+      xpLine: 'Je hebt je 300 XP max voor vandaag al bereikt. Ga rusten! 🛑',
+    });
     await expect.poll(async () => (await sessionsOf(player)).length).toBe(2);
     await expect.poll(async () => (await storedRecord(player)).journals.length).toBe(2);
     expect((await storedRecord(player)).xp).toBe(510);
@@ -324,8 +343,9 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
       await startSession(page);
       await tapShots(page, [true, false]);
       await page.tap('#cs-finish-btn');
-      await toastSays(page, next.toast);
+      expect(await sessionSummary(page)).toMatchObject({ upload: next.toast, outcome: 'refused' });
       await onScreen(page, 'home');
+      await closeSessionSummary(page);
       // Refused is not waiting: nothing is kept to send again.
       expect(await page.evaluate(() => localStorage.getItem('veltroSessionOutbox'))).toBe('[]');
       await expect.poll(async () => (await storedRecord(player)).xp).toBe(3 * (n + 1));

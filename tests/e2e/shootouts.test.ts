@@ -4,6 +4,7 @@ import {
   type AppPlayer,
   befriend,
   browserAvailable,
+  closeSessionSummary,
   launchBrowser,
   onScreen,
   openApp,
@@ -157,6 +158,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
       // Finishing books the session and then returns home; only then is the next tap the player's.
       await page.tap('#cs-finish-btn');
       await onScreen(page, 'home');
+      await closeSessionSummary(page);
       await tapNav(page, 'friends');
       await page.waitForSelector('.challenge-empty');
       expect(await textOf(page, '#activeChallengesList')).toBe('Geen actieve uitdagingen op dit moment.');

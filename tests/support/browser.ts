@@ -397,3 +397,43 @@ export async function screenshot(page: Page, name: string, settleMs: number): Pr
   await page.waitForTimeout(settleMs);
   await page.screenshot({ path: `${dir}/${name}.png`, fullPage: false });
 }
+
+/** The court-side session's summary card as the player reads it. */
+export interface SessionSummaryText {
+  made: string;
+  total: string;
+  pct: string;
+  xp: string;
+  xpLine: string;
+  badges: string[];
+  duels: string[];
+  upload: string;
+  outcome: string;
+}
+
+/** Waits until the session summary knows what became of the upload, and reads it. */
+export async function sessionSummary(page: Page): Promise<SessionSummaryText> {
+  await page.waitForSelector('#summary-upload:not([data-outcome="busy"])', { timeout: 10_000 });
+  return page.evaluate(() => {
+    const clean = (e: Element | null) => (e?.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const text = (s: string) => clean(document.querySelector(s));
+    const all = (s: string) => [...document.querySelectorAll(s)].map(clean);
+    return {
+      made: text('#summary-made'),
+      total: text('#summary-total'),
+      pct: text('#summary-pct'),
+      xp: text('#summary-xp'),
+      xpLine: text('#summary-xp-line'),
+      badges: all('#summary-badges li'),
+      duels: all('#summary-duels li'),
+      upload: text('#summary-upload'),
+      outcome: (document.querySelector('#summary-upload') as HTMLElement | null)?.dataset.outcome ?? '',
+    };
+  });
+}
+
+/** Closes the session summary with its button. */
+export async function closeSessionSummary(page: Page): Promise<void> {
+  await page.tap('#summary-close-btn');
+  await page.waitForSelector('#summary-close-btn', { state: 'detached' });
+}

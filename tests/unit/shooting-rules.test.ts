@@ -6,6 +6,7 @@ import {
   buildShotRow,
   journalText,
   newSession,
+  parseKeptSession,
   recordShot,
   scoreText,
   shotRowId,
@@ -161,5 +162,26 @@ describe('what a refused session says', () => {
     ['a library failure', new TypeError('Failed to fetch'), `Database fout: ${SERVICE_FAILED}`],
   ])('%s', (_what, failure, text) => {
     expect(refusalText(failure)).toBe(text);
+  });
+});
+
+describe('a running session kept on the phone', () => {
+  it.each([
+    ['nothing kept', null, undefined],
+    ['no JSON', '{"owner":', undefined],
+    ['no owner', JSON.stringify({ made: 1, missed: 0, history: [true] }), undefined],
+    ['shots that are no shots', JSON.stringify({ owner: 'u1', history: [true, 'raak'] }), undefined],
+    [
+      'a session',
+      JSON.stringify({ owner: 'u1', made: 2, missed: 1, history: [true, false, true] }),
+      { owner: 'u1', made: 2, missed: 1, history: [true, false, true] },
+    ],
+    [
+      'counts that disagree with the shots: the shots decide',
+      JSON.stringify({ owner: 'u1', made: 40, missed: 0, history: [false, true] }),
+      { owner: 'u1', made: 1, missed: 1, history: [false, true] },
+    ],
+  ])('%s', (_what, text, kept) => {
+    expect(parseKeptSession(text)).toEqual(kept);
   });
 });

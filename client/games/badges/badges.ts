@@ -71,11 +71,14 @@ export class BadgesFeature {
     this.renderBadgesUI();
   }
 
-  /** Unlocks what the figures allow, on the stored row's list; one save carries it all. */
-  async checkAndUnlockBadges(stats: BadgeStats): Promise<void> {
+  /**
+   * Unlocks what the figures allow, on the stored row's list; one save carries it all. Returns
+   * the badges unlocked now; `quiet` leaves their toasts to the caller, which shows them itself.
+   */
+  async checkAndUnlockBadges(stats: BadgeStats, quiet = false): Promise<BadgeDefinition[]> {
     const { app } = this;
     const { state } = app;
-    if (!state.uid) return;
+    if (!state.uid) return [];
     try {
       // Only the list: the rest of the record stays where it is.
       const { data, error } = await app.db
@@ -83,17 +86,17 @@ export class BadgesFeature {
         .select('unlockedBadges:data->unlockedBadges')
         .eq('id', state.uid)
         .single();
-      if (error || !data) return;
+      if (error || !data) return [];
       const stored = data as { unlockedBadges?: unknown };
       const list = Array.isArray(stored.unlockedBadges)
         ? stored.unlockedBadges.filter((k): k is string => typeof k === 'string')
         : [];
       const now = new Date();
       const unlocked = newlyUnlocked(list, stats, now.getHours());
-      if (unlocked.length === 0) return;
+      if (unlocked.length === 0) return [];
       for (const badge of unlocked) {
         list.push(badge.key);
-        app.showToast(unlockToast(badge));
+        if (!quiet) app.showToast(unlockToast(badge));
         void Promise.resolve(
           app.features.triggerOSNotification?.(DEVICE_TITLE, deviceBody(badge), undefined, BADGE_COLOUR),
         ).catch((err) => console.error('[badges] device notification failed:', err));
@@ -104,8 +107,10 @@ export class BadgesFeature {
       state.user.unlockedBadges = [...list];
       await app.saveState();
       this.renderBadgesUI();
+      return unlocked;
     } catch (err) {
       console.error('[badges] the unlock check failed:', err);
+      return [];
     }
   }
 

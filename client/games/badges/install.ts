@@ -7,7 +7,7 @@ import './badges.css';
 export function installBadges(app: MandoloApp): BadgesFeature {
   const badges = new BadgesFeature(app);
   provideFeatures(app.features, {
-    checkAndUnlockBadges: (stats) => badges.checkAndUnlockBadges(stats),
+    checkAndUnlockBadges: (stats, quiet) => badges.checkAndUnlockBadges(stats, quiet),
     openBadgeEditor: () => badges.openBadgeEditor(),
     slots: {
       'profile-badge-shelf': (slot) => badges.drawShelf(slot),
