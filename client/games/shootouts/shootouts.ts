@@ -565,7 +565,7 @@ export class ShootoutsFeature {
       return html`<div class="duel-side ${mine ? 'mine' : ''}">
         <span class="duel-initial" aria-hidden="true">${initialOf(mine ? 'Jij' : (name ?? '?')) || '?'}</span>
         <span class="duel-name player-text">${mine ? 'Jij' : (name ?? '')}</span>
-        ${won ? html`<span class="duel-end-crown"><i class="fa-solid fa-trophy"></i> Winnaar</span>` : nothing}
+        ${won ? html`<span class="duel-end-crown"><i class="fa-solid fa-trophy duel-end-crown-icon"></i> Winnaar</span>` : nothing}
       </div>`;
     };
     return html`
