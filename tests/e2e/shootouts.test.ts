@@ -448,8 +448,8 @@ describe.skipIf(!browserAvailable)('a friend without a name', () => {
   });
 
   it('is named the same in the toast and on the card when challenged from his profile', async () => {
-    const friend = await playerWithRecord(server, (id) => playerRecord(id, { user: { name: '' } }));
-    const me = await playerWithRecord(server, (id) => playerRecord(id, { user: { name: 'Anna' } }));
+    const friend = await playerWithRecord(server, (id) => playerRecord(id, { user: { name: '', goal: '' } }));
+    const me = await playerWithRecord(server, (id) => playerRecord(id, { user: { name: 'Anna', goal: '' } }));
     await befriend(server, me, friend);
     const page = await openApp(await phoneOf(browser, me), server.url);
     await onScreen(page, 'home');
