@@ -1,8 +1,9 @@
 -- A finished duel stays on both players' lists with its result until each of them closes it.
--- Each side has its own mark; only the function below sets it, for the caller's own side.
+-- Each side has its own mark; only the function below sets it, for the caller's own side. A
+-- missing mark reads as not closed.
 alter table public.challenges
-  add column "challengerResultClosed" boolean not null default false,
-  add column "targetResultClosed" boolean not null default false;
+  add column "challengerResultClosed" boolean default false,
+  add column "targetResultClosed" boolean default false;
 
 -- Duels that ended before results were kept have been seen by their players already.
 update public.challenges
@@ -20,8 +21,8 @@ declare
   closed public.challenges%rowtype;
 begin
   update public.challenges c
-     set "challengerResultClosed" = c."challengerResultClosed" or c."challengerId" = me,
-         "targetResultClosed" = c."targetResultClosed" or c."targetId" = me
+     set "challengerResultClosed" = coalesce(c."challengerResultClosed", false) or c."challengerId" = me,
+         "targetResultClosed" = coalesce(c."targetResultClosed", false) or c."targetId" = me
    where c.id = challenge_id and c.status = 'completed' and me in (c."challengerId", c."targetId")
   returning c.* into closed;
   if not found then

@@ -19,7 +19,7 @@ export async function loadOpenChallenges(db: Backend, me: string): Promise<Resul
     .select('*')
     .in('status', ['pending', 'active', 'completed'])
     .or(
-      `and(challengerId.eq.${me},challengerResultClosed.is.false),and(targetId.eq.${me},targetResultClosed.is.false)`,
+      `and(challengerId.eq.${me},challengerResultClosed.not.is.true),and(targetId.eq.${me},targetResultClosed.not.is.true)`,
     )
     .order('id');
   if (error) return { ok: false, failure: error, status };
