@@ -18,10 +18,14 @@ export function onPageVisible(callback: () => void): void {
   });
 }
 
+/** Marks an element that answers sideways swipes itself: a touch begun on it makes no page swipe. */
+const OWN_SWIPE_ATTRIBUTE = 'data-own-swipe';
+
 /** Page-wide touch start and end, without blocking scrolling. */
 export function onTouchSwipe(onSwipe: (dx: number, dy: number) => void): void {
   let startX = 0;
   let startY = 0;
+  let owned = false;
   document.addEventListener(
     'touchstart',
     (event) => {
@@ -29,6 +33,7 @@ export function onTouchSwipe(onSwipe: (dx: number, dy: number) => void): void {
       if (!touch) return;
       startX = touch.screenX;
       startY = touch.screenY;
+      owned = event.target instanceof Element && event.target.closest(`[${OWN_SWIPE_ATTRIBUTE}]`) !== null;
     },
     { passive: true },
   );
@@ -36,7 +41,7 @@ export function onTouchSwipe(onSwipe: (dx: number, dy: number) => void): void {
     'touchend',
     (event) => {
       const touch = event.changedTouches[0];
-      if (!touch) return;
+      if (!touch || owned) return;
       onSwipe(touch.screenX - startX, touch.screenY - startY);
     },
     { passive: true },

@@ -113,6 +113,11 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
               ('challenge_2', $2, 'Jan', $1, 'Bram', 31, 28, 50, 'active', '2026-01-01T10:00:00.000Z', $3::jsonb)`,
       [friend.id, player.id, JSON.stringify([friend.id])],
     );
+    await server.db.query(
+      `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp", "winnerId", "winnerName")
+       values ('challenge_0', $1, 'Bram', $2, 'Jan', 50, 44, 50, 'completed', '2026-01-01T09:00:00.000Z', $1, 'Bram')`,
+      [friend.id, player.id],
+    );
     const page = await openApp(await phoneOf(browser, player), server.url);
     await onScreen(page, 'home');
     await tapNav(page, 'friends');
@@ -120,6 +125,7 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
     await page.tap('.friend-picker-toggle');
     await page.waitForSelector('.friend-option');
     await page.waitForSelector('.challenge-card.duel');
+    await page.waitForSelector('.duel-end');
     await page.waitForFunction(() =>
       document
         .getAnimations()

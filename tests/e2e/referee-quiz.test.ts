@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAVE_QUEUED_TOAST } from '../../client/core/own-row';
 import { REFEREE_SITUATIONS, type RefereeCard } from '../../client/games/quiz/situations';
 import {
+  activeScreen,
   browserAvailable,
   eventually,
   launchBrowser,
@@ -16,6 +17,7 @@ import {
   spills,
   startAppServer,
   storedRecord,
+  swipe,
   tapNav,
   textOf,
   toastSays,
@@ -55,6 +57,33 @@ const paneOnShow = (page: Page) =>
   page.$$eval('#referee-slot .ref-pane', (panes) =>
     panes.filter((p) => !(p as HTMLElement).hidden).map((p) => p.id),
   );
+
+/**
+ * A finger laid on the middle of `selector`, moved by (dx, dy) in steps and lifted, as the
+ * browser's own touch input: the page gets touch and pointer events as from a real screen.
+ * `beforeLift` runs while the finger is still down.
+ */
+async function fingerSwipe(
+  page: Page,
+  selector: string,
+  dx: number,
+  dy: number,
+  beforeLift?: () => Promise<void>,
+): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  await touch('touchStart', [{ x, y }]);
+  for (let step = 1; step <= 8; step++)
+    await touch('touchMove', [{ x: x + (dx * step) / 8, y: y + (dy * step) / 8 }]);
+  await beforeLift?.();
+  await touch('touchEnd', []);
+  await cdp.detach();
+}
 
 async function openQuiz(page: Page): Promise<void> {
   await tapNav(page, 'referee');
@@ -136,6 +165,63 @@ describe.skipIf(!browserAvailable)('the referee quiz', () => {
 
     await page.tap('#ref-start-btn');
     expect([await situation(page), await textOf(page, '#ref-points')]).toEqual([before, '30']);
+  });
+
+  it('answers a swipe of the card, to the left FLUITEN and to the right DOORSPELEN, on the same screen', async () => {
+    const { page } = await signedIn();
+    await openQuiz(page);
+    await page.tap('#ref-start-btn');
+    expect(await textOf(page, '.ref-swipe-hints')).toBe('Veeg: FLUITEN Veeg: DOORSPELEN');
+    const clearToast = () =>
+      page.evaluate(() => {
+        const msg = document.getElementById('ui-toast-msg');
+        if (msg) msg.textContent = '';
+      });
+    const sideOf = (card: RefereeCard, rightly: boolean) =>
+      (card.correct_action === 'fluiten') === rightly ? -140 : 140;
+
+    // The right way: the card counts, and the screen stays the quiz.
+    let card = await cardOnShow(page);
+    await clearToast();
+    await fingerSwipe(page, '.ref-swipe-card', sideOf(card, true), 12, async () => {
+      const lean = card.correct_action;
+      await page.waitForFunction(
+        (l) => document.querySelector<HTMLElement>('.ref-swipe-card')?.dataset.lean === l,
+        lean,
+      );
+      await shot(page, 'quiz-swipe');
+    });
+    await toastSays(page, 'Fluitend goed! +10pt ✅');
+    expect([await textOf(page, '#ref-streak'), await textOf(page, '#ref-points')]).toEqual(['1 🔥', '10']);
+    expect(await activeScreen(page)).toBe('referee');
+    expect(await page.$eval('.ref-swipe-card', (c) => (c as HTMLElement).style.transform)).toBe('');
+
+    // The wrong way: the streak resets, as with the buttons.
+    card = await cardOnShow(page);
+    await clearToast();
+    await fingerSwipe(page, '.ref-swipe-card', sideOf(card, false), 0);
+    await toastSays(page, 'Fluitfout! Je streak is gereset. Probeer het opnieuw. ❌');
+    expect([await textOf(page, '#ref-streak'), await textOf(page, '#ref-points')]).toEqual(['0 🔥', '10']);
+    expect(await activeScreen(page)).toBe('referee');
+
+    // Too short, or mostly down: no answer, and the card goes back.
+    const before = await situation(page);
+    await clearToast();
+    for (const [dx, dy] of [
+      [-60, 0],
+      [100, 160],
+    ] as const) {
+      await fingerSwipe(page, '.ref-swipe-card', dx, dy);
+      expect(await situation(page)).toBe(before);
+      expect(await page.$eval('.ref-swipe-card', (c) => (c as HTMLElement).style.transform)).toBe('');
+    }
+    expect(await page.textContent('#ui-toast-msg')).toBe('');
+    expect(await textOf(page, '#ref-points')).toBe('10');
+    expect(await activeScreen(page)).toBe('referee');
+
+    // Elsewhere on the screen a swipe still leads to the next screen.
+    await swipe(page, -120, 0);
+    await onScreen(page, 'journal');
   });
 
   it('plays the whole deck clean to 500 points, then practises without points', async () => {

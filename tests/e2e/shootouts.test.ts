@@ -8,6 +8,7 @@ import {
   launchBrowser,
   onScreen,
   openApp,
+  phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
@@ -20,6 +21,7 @@ import {
   toastShown,
   waitForLiveCopy,
 } from '../support/browser';
+import { phoneAnchor } from '../support/phone-clock';
 import type { TestServer } from '../support/server';
 
 // Two friends on two phones: a challenge, its answer, and a race to 50 hits counted live.
@@ -153,16 +155,94 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
     expect((await storedRecord(bram)).xp).toBe(400);
     expect(await textOf(bramPage, '#ui-toast-msg')).not.toContain('GEWONNEN');
 
-    // The finished duel leaves both lists.
-    for (const page of [annaPage, bramPage]) {
+    // Both see the stored result until each closes it.
+    const score = `50–${done[0]!.r.targetScore}`;
+    for (const [page, headline] of [
+      [annaPage, `Jij wint ${score}`],
+      [bramPage, `Anna wint ${score}`],
+    ] as const) {
       // Finishing books the session and then returns home; only then is the next tap the player's.
       await page.tap('#cs-finish-btn');
       await onScreen(page, 'home');
       await closeSessionSummary(page);
       await tapNav(page, 'friends');
+      await page.waitForSelector('.duel-end');
+      expect(await textOf(page, '.duel-end-headline')).toBe(headline);
+      await page.tap('.duel-end-close');
       await page.waitForSelector('.challenge-empty');
       expect(await textOf(page, '#activeChallengesList')).toBe('Geen actieve uitdagingen op dit moment.');
     }
+  });
+
+  it("keeps a duel's result on both phones until each closes it, and offers a rematch", async () => {
+    const [anna, bram] = await friends(['Anna', 'Bram']);
+    const id = `challenge_${Date.now()}`;
+    await server.db.query(
+      `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp")
+       values ($1, $2, 'Anna', $3, 'Bram', 49, 47, 50, 'active', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`,
+      [id, anna.id, bram.id],
+    );
+    const [annaPage, bramPage] = await Promise.all([phone(anna), phone(bram)]);
+    for (const page of [annaPage, bramPage]) {
+      await tapNav(page, 'friends');
+      await page.waitForSelector('.challenge-card.duel');
+    }
+
+    // Anna's last hit, from her other device: both phones show what the database decided.
+    expect((await anna.client.rpc('record_challenge_hit')).error).toBeNull();
+    await annaPage.waitForSelector('.duel-end');
+    await bramPage.waitForSelector('.duel-end');
+    expect(await textOf(annaPage, '.duel-end')).toBe(
+      'Shoot-out Uitslag Jij wint 50–47 +150 XP verdiend! 🏆 J Jij Winnaar 50 VS 47 B Bram Revanche Sluiten',
+    );
+    expect(await textOf(bramPage, '.duel-end')).toBe(
+      'Shoot-out Uitslag Anna wint 50–47 Volgende keer beter! 💪 A Anna Winnaar 50 VS 47 J Jij Revanche Sluiten',
+    );
+    await shot(bramPage, 'shootout-result-lost');
+
+    // Still there after a reload, until Bram closes it; Anna's stays.
+    await bramPage.reload();
+    await onScreen(bramPage, 'home');
+    await tapNav(bramPage, 'friends');
+    await bramPage.waitForSelector('.duel-end');
+    await bramPage.tap('.duel-end-close');
+    await bramPage.waitForSelector('.challenge-empty');
+    await bramPage.reload();
+    await onScreen(bramPage, 'home');
+    await tapNav(bramPage, 'friends');
+    await bramPage.waitForSelector('.challenge-empty');
+    const stored = async () =>
+      (
+        await server.db.query<{ r: Record<string, unknown> }>(
+          'select to_jsonb(c) as r from public.challenges c where id = $1',
+          [id],
+        )
+      ).rows[0]!.r;
+    expect(await stored()).toMatchObject({ challengerResultClosed: false, targetResultClosed: true });
+    expect(await annaPage.$$eval('.duel-end', (cards) => cards.length)).toBe(1);
+
+    // Ten hours after the duel began the 12-hour rule holds: the card tells when it is possible.
+    await server.db.query(
+      `update public.challenges set "timestamp" = to_char((now() - interval '10 hours' - interval '30 seconds') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') where id = $1`,
+      [id],
+    );
+    await annaPage.clock.setFixedTime(phoneAnchor(phoneNow()) + 3600_000);
+    await annaPage.tap('.duel-end-rematch');
+    await annaPage.waitForSelector('.duel-end-wait');
+    expect(await textOf(annaPage, '.duel-end-wait')).toBe('Revanche kan vanaf 16:00 (over 2 uur). ⏳');
+    await shot(annaPage, 'shootout-result-won');
+
+    // Once the rule allows it, "Revanche" challenges Bram again and the old result leaves.
+    await server.db.query(
+      `update public.challenges set "timestamp" = to_char((now() - interval '13 hours') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') where id = $1`,
+      [id],
+    );
+    await annaPage.tap('.duel-end-rematch');
+    await toastSays(annaPage, '🎯 Uitdaging verstuurd! Wachten op Bram...');
+    await annaPage.waitForSelector('.challenge-card.sent');
+    expect(await annaPage.$$eval('.duel-end', (cards) => cards.length)).toBe(0);
+    await toastShown(bramPage, '⚡ Anna daagt je uit voor een Shoot-out!');
+    await bramPage.waitForSelector('.challenge-card.incoming');
   });
 
   it('offers nobody to a player without friends', async () => {
@@ -200,7 +280,13 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
 
     await bramPage.tap('.duel-stop');
     await toastShown(bramPage, 'Duel is gestopt door beide spelers! 🛑');
-    for (const page of [annaPage, bramPage]) await page.waitForSelector('.challenge-empty');
+    // A draw tells both players so.
+    for (const page of [annaPage, bramPage]) {
+      await page.waitForSelector('.duel-end');
+      expect(await textOf(page, '.duel-end-headline')).toBe('Gelijkspel');
+      expect(await textOf(page, '.duel-end-note')).toBe('Gestopt door beide spelers. 🛑');
+    }
+    await shot(annaPage, 'shootout-result-draw');
   });
 });
 
@@ -348,5 +434,36 @@ describe.skipIf(!browserAvailable)('the friend profile', () => {
       .poll(async () => (await notes(friend))?.[0]?.message)
       .toBe('Anna heeft vandaag al zijn dagelijkse acties voltooid! 👊');
     expect(await notes(stranger)).toBeNull();
+  });
+});
+
+describe.skipIf(!browserAvailable)('a friend without a name', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('is named the same in the toast and on the card when challenged from his profile', async () => {
+    const friend = await playerWithRecord(server, (id) => playerRecord(id, { user: { name: '', goal: '' } }));
+    const me = await playerWithRecord(server, (id) => playerRecord(id, { user: { name: 'Anna', goal: '' } }));
+    await befriend(server, me, friend);
+    const page = await openApp(await phoneOf(browser, me), server.url);
+    await onScreen(page, 'home');
+    await waitForLiveCopy(page, me);
+    await tapNav(page, 'friends');
+    await page.evaluate((id) => void window.veltro?.features.openFriendProfile?.(id), friend.id);
+    await onScreen(page, 'friend-profile');
+    await page.tap('.fp-actions .btn-gradient');
+    await toastSays(page, '🎯 Uitdaging verstuurd! Wachten op Korfballer...');
+    await page.waitForSelector('.challenge-card.sent');
+    expect(await textOf(page, '.challenge-card.sent')).toBe(
+      'Uitdaging Verstuurd Wachten tot Korfballer accepteert...',
+    );
   });
 });

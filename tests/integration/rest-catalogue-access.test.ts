@@ -208,6 +208,12 @@ const FUNCTIONS: Record<string, FunctionRule> = {
     writes: true,
   },
   record_challenge_hit: { args: {}, callers: 'signed in', writes: true },
+  close_challenge_result: {
+    args: { challenge_id: 'geen-uitdaging' },
+    callers: 'signed in',
+    refusal: 'Deze uitslag staat niet meer open.',
+    writes: true,
+  },
   // A caller without friends has nobody to write to.
   broadcast_plan_completion: { args: {}, callers: 'signed in', getStatus: 200 },
 };

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadOpenChallenges } from '../../client/games/shootouts/shootouts-data';
 import {
   anonClient,
   databaseAvailable,
@@ -305,6 +306,83 @@ describe.skipIf(!databaseAvailable)('shoot-out functions', () => {
       const again = await a.client.rpc('vote_stop_challenge', { challenge_id: id });
       expect([(first.data as Row).status, (again.data as Row).status]).toEqual(['voted', 'already']);
       expect(await challenge(id)).toMatchObject({ status: 'active', stopVotes: [a.id] });
+    });
+  });
+
+  describe('results', () => {
+    /** The ids on the player's list, read as the app reads it. */
+    const listed = async (p: TestPlayer) => {
+      const result = await loadOpenChallenges(p.client, p.id);
+      if (!result.ok) throw new Error(String(result.failure));
+      return result.rows.map((r) => r.id);
+    };
+    const close = (p: TestPlayer, id: string) => p.client.rpc('close_challenge_result', { challenge_id: id });
+
+    it('keeps a finished duel on each list until that player closes it', async () => {
+      const { a, b, id } = await duel([49, 47]);
+      await hit(a);
+      expect(await listed(a)).toEqual([id]);
+      expect(await listed(b)).toEqual([id]);
+
+      const closed = await close(b, id);
+      expect(closed.error).toBeNull();
+      expect(closed.data).toMatchObject({ id, targetResultClosed: true, challengerResultClosed: false });
+      expect(await listed(b)).toEqual([]);
+      expect(await listed(a)).toEqual([id]);
+      // The stored result is what both read: the winner, the names and the scores.
+      expect(await challenge(id)).toMatchObject({
+        status: 'completed',
+        winnerId: a.id,
+        winnerName: 'Anna',
+        challengerScore: 50,
+        targetScore: 47,
+      });
+      expect((await close(b, id)).error).toBeNull();
+      expect((await close(a, id)).error).toBeNull();
+      expect(await listed(a)).toEqual([]);
+    });
+
+    it('closes only a finished duel, only for a player of it, and only through the function', async () => {
+      const { a, b, id } = await duel([10, 10]);
+      const c = await player('Cas');
+      await befriend(a, c);
+      expect((await close(a, id)).error?.code).toBe('P0001');
+      await Promise.all([a, b].map((p) => p.client.rpc('vote_stop_challenge', { challenge_id: id })));
+      expect((await close(c, id)).error?.code).toBe('P0001');
+      expect((await close(a, 'geen-duel')).error?.code).toBe('P0001');
+      expect((await anonClient(server).rpc('close_challenge_result', { challenge_id: id })).status).toBe(401);
+      const direct = await b.client.from('challenges').update({ targetResultClosed: true }).eq('id', id);
+      if (direct.error === null) expect(direct.data ?? []).toEqual([]);
+      expect(await challenge(id)).toMatchObject({
+        winnerId: 'draw',
+        challengerResultClosed: false,
+        targetResultClosed: false,
+      });
+      expect(await listed(b)).toEqual([id]);
+    });
+
+    it('lists no declined challenge', async () => {
+      const [a, b] = await Promise.all([player('Anna'), player('Bram')]);
+      await befriend(a, b);
+      const made = (await create(a, b)).challenge as Row;
+      await b.client.rpc('answer_challenge', { challenge_id: made.id, accept: false });
+      expect(await listed(a)).toEqual([]);
+      expect(await listed(b)).toEqual([]);
+    });
+
+    it('tells a rematch inside the 12-hour rule when it becomes possible', async () => {
+      const { a, b, id } = await duel([49, 20]);
+      await hit(a);
+      await server.db.query(
+        `update public.challenges set "timestamp" = to_char((now() - interval '10 hours') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') where id = $1`,
+        [id],
+      );
+      const answer = await create(b, a);
+      expect(answer.status).toBe('cooldown');
+      expect(Number(answer.seconds)).toBeGreaterThan(2 * 3600 - 60);
+      expect(Number(answer.seconds)).toBeLessThanOrEqual(2 * 3600);
+      const stored = String((await challenge(id)).timestamp);
+      expect(Date.parse(String(answer.until))).toBe(Date.parse(stored) + 12 * 3600_000);
     });
   });
 

@@ -10,6 +10,7 @@ import {
   shuffled,
   startRun,
   storedCount,
+  swipeAnswer,
 } from '../../client/games/quiz/quiz-rules';
 import { REFEREE_SITUATIONS, type RefereeAction, type RefereeCard } from '../../client/games/quiz/situations';
 
@@ -265,5 +266,19 @@ describe('the ranking', () => {
     const rows = Array.from({ length: 11 }, (_, i) => ({ name: `P${i}`, points: (i + 1) * 10, streak: 1 }));
     const entries = rankingEntries(rows);
     expect(entries.map((e) => e.name)).toEqual(['P10', 'P9', 'P8', 'P7', 'P6', 'P5', 'P4', 'P3', 'P2', 'P1']);
+  });
+});
+
+describe('a swipe of the situation card', () => {
+  it.each([
+    ['80 px to the left whistles', -80, 0, 'fluiten'],
+    ['80 px to the right plays on', 80, 10, 'doorspelen'],
+    ['a long one to the left, a little down', -240, 60, 'fluiten'],
+    ['79 px answers nothing', 79, 0, null],
+    ['a mostly vertical one answers nothing', 120, 130, null],
+    ['as far down as sideways answers nothing', -100, 100, null],
+    ['a tap answers nothing', 0, 0, null],
+  ])('%s', (_name, dx, dy, answer) => {
+    expect(swipeAnswer(dx, dy)).toBe(answer);
   });
 });

@@ -4,11 +4,13 @@ import {
   afterHit,
   type ChallengeRow,
   cardKind,
+  duelResult,
   firstAnnounced,
   friendOptions,
   hasPending,
   hitCounted,
   newAnnouncements,
+  rematchWaitText,
   voteCountText,
 } from '../../client/games/shootouts/shootout-rules';
 import { bannerClassOf, friendProfileModel } from '../../client/social/friend-profile-rules';
@@ -35,7 +37,15 @@ describe('shoot-out cards', () => {
     ['active, to me', { status: 'active', challengerId: 'bram', targetId: 'me' }, 'duel'],
     ['of two others', { challengerId: 'cas', status: 'active' }, undefined],
     ['declined', { status: 'declined' }, undefined],
-    ['completed', { status: 'completed' }, undefined],
+    ['completed, result open', { status: 'completed' }, 'result'],
+    ['completed, closed by me', { status: 'completed', challengerResultClosed: true }, undefined],
+    ['completed, closed by the other', { status: 'completed', targetResultClosed: true }, 'result'],
+    [
+      'completed to me, closed by me',
+      { status: 'completed', challengerId: 'bram', targetId: 'me', targetResultClosed: true },
+      undefined,
+    ],
+    ['completed, of two others', { status: 'completed', challengerId: 'cas' }, undefined],
   ])('%s: %s', (_name, over, kind) => {
     expect(cardKind(row('c', over as Partial<ChallengeRow>), 'me')).toBe(kind);
   });
@@ -205,5 +215,72 @@ describe('the friend profile', () => {
   it('shows only the known borders', () => {
     expect(friendProfileModel({ user: { activeBorder: 'border_fire' } }).border).toBe('fire');
     expect(friendProfileModel({ user: { activeBorder: 'default' } }).border).toBeUndefined();
+  });
+});
+
+describe('the end of a duel', () => {
+  const done = (over: Partial<ChallengeRow>) =>
+    row('c', { status: 'completed', challengerName: 'Anna', challengerScore: 50, targetScore: 47, ...over });
+
+  it.each([
+    ['won by me', { winnerId: 'me' }, 'me', 'won', 'Jij wint 50–47', '+150 XP verdiend! 🏆'],
+    [
+      'won by the challenger, seen by the target',
+      { winnerId: 'me' },
+      'bram',
+      'lost',
+      'Anna wint 50–47',
+      'Volgende keer beter! 💪',
+    ],
+    [
+      'won by the target, seen by the challenger',
+      { winnerId: 'bram', challengerScore: 31, targetScore: 50 },
+      'me',
+      'lost',
+      'Bram wint 50–31',
+      'Volgende keer beter! 💪',
+    ],
+    [
+      'stopped by both',
+      { winnerId: 'draw', challengerScore: 12, targetScore: 9 },
+      'me',
+      'draw',
+      'Gelijkspel',
+      'Gestopt door beide spelers. 🛑',
+    ],
+  ])('%s', (_name, over, viewer, outcome, headline, note) => {
+    expect(duelResult(done(over as Partial<ChallengeRow>), viewer)).toEqual({ outcome, headline, note });
+  });
+
+  // Local times in January, away from any change of daylight saving time.
+  it.each([
+    ['two hours', new Date(2027, 0, 4, 14, 0, 0), 7200, 'Revanche kan vanaf 16:00 (over 2 uur). ⏳'],
+    [
+      'part of a minute, rounded up',
+      new Date(2027, 0, 4, 14, 0, 0),
+      7170.4,
+      'Revanche kan vanaf 16:00 (over 2 uur). ⏳',
+    ],
+    [
+      'hours and minutes',
+      new Date(2027, 0, 4, 9, 15, 20),
+      3 * 3600 + 600,
+      'Revanche kan vanaf 12:26 (over 3 uur en 11 min). ⏳',
+    ],
+    ['minutes only', new Date(2027, 0, 4, 23, 50, 0), 300, 'Revanche kan vanaf 23:55 (over 5 min). ⏳'],
+    [
+      'past midnight',
+      new Date(2027, 0, 4, 23, 50, 0),
+      40 * 60,
+      'Revanche kan vanaf morgen 00:30 (over 40 min). ⏳',
+    ],
+    [
+      'on the first of January',
+      new Date(2026, 11, 31, 13, 0, 0),
+      12 * 3600,
+      'Revanche kan vanaf morgen 01:00 (over 12 uur). ⏳',
+    ],
+  ])('a rematch waits %s', (_name, now, seconds, text) => {
+    expect(rematchWaitText(seconds, now)).toBe(text);
   });
 });

@@ -10,6 +10,18 @@ export const WRONG_TOAST = 'Fluitfout! Je streak is gereset. Probeer het opnieuw
 export const pausedToast = (streak: number) => `Voortgang bewaard! (Streak: ${streak} 🔥)`;
 export const DEFAULT_NAME = 'Korfballer';
 
+/** How far the card must be swiped sideways to answer, in CSS pixels. */
+export const SWIPE_ANSWER_PX = 80;
+
+/**
+ * The answer a swipe of the situation card gives: to the left whistles and to the right plays
+ * on, as the buttons below the card lie; only a clearly sideways move of 80 px or more answers.
+ */
+export function swipeAnswer(dx: number, dy: number): RefereeAction | null {
+  if (Math.abs(dx) <= Math.abs(dy) || Math.abs(dx) < SWIPE_ANSWER_PX) return null;
+  return dx < 0 ? 'fluiten' : 'doorspelen';
+}
+
 /** A run of the quiz, kept in memory only. */
 export interface RefereeRun {
   score: number;

@@ -2,6 +2,7 @@ import { html, nothing, render } from 'lit-html';
 import type { MandoloApp } from '../../core/app';
 import { busyLabel } from '../../core/views';
 import { vibrate } from '../../platform/vibration';
+import { CardSwipe } from './card-swipe';
 import { homePane } from './home-pane';
 import {
   answerCard,
@@ -41,6 +42,11 @@ export class RefereeQuiz {
   private pausing = false;
   private ranking: Ranking = { status: 'loading' };
   private rankingRead = 0;
+  private readonly cardSwipe = new CardSwipe(
+    (choice) => this.answerRef(choice),
+    () =>
+      this.pane === 'play' && !this.pausing && this.run !== undefined && currentCard(this.run) !== undefined,
+  );
 
   constructor(private readonly app: MandoloApp) {}
 
@@ -186,9 +192,15 @@ export class RefereeQuiz {
             </span>
           </div>
         </div>
-        <div class="card ref-card">
+        <div class="card ref-card ref-swipe-card" data-own-swipe
+          @pointerdown=${this.cardSwipe} @pointermove=${this.cardSwipe} @pointerup=${this.cardSwipe}
+          @pointercancel=${this.cardSwipe}>
           <span class="ref-card-mark" aria-hidden="true"><i class="fa-solid fa-flag"></i></span>
           <p id="ref-situation" class="ref-situation" aria-live="polite">${card ? card.text : 'Situatie wordt geladen...'}</p>
+          <div class="ref-swipe-hints">
+            <span class="ref-swipe-hint ref-swipe-hint-whistle"><i class="fa-solid fa-arrow-left" aria-hidden="true"></i> Veeg: FLUITEN</span>
+            <span class="ref-swipe-hint ref-swipe-hint-play-on">Veeg: DOORSPELEN <i class="fa-solid fa-arrow-right" aria-hidden="true"></i></span>
+          </div>
         </div>
         ${
           this.missed

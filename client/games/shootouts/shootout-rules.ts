@@ -13,6 +13,9 @@ export interface ChallengeRow {
   winnerId?: string | null;
   winnerName?: string | null;
   stopVotes?: string[] | null;
+  /** Whether that player has closed the result of the finished duel. */
+  challengerResultClosed?: boolean | null;
+  targetResultClosed?: boolean | null;
 }
 
 export const TARGET_SHOTS = 50;
@@ -38,12 +41,16 @@ export const NO_FRIENDS_OPTION = 'Geen vrienden gevonden';
 export const PICKER_PLACEHOLDER = 'Kies bondgenoot...';
 
 /** What a card shows, by the player's part in the challenge. */
-export type CardKind = 'incoming' | 'sent' | 'duel';
+export type CardKind = 'incoming' | 'sent' | 'duel' | 'result';
 
 export function cardKind(row: ChallengeRow, me: string): CardKind | undefined {
   if (row.status === 'pending' && row.targetId === me) return 'incoming';
   if (row.status === 'pending' && row.challengerId === me) return 'sent';
   if (row.status === 'active' && (row.challengerId === me || row.targetId === me)) return 'duel';
+  if (row.status === 'completed') {
+    if (row.challengerId === me && !row.challengerResultClosed) return 'result';
+    if (row.targetId === me && !row.targetResultClosed) return 'result';
+  }
   return undefined;
 }
 
@@ -162,3 +169,59 @@ export const waitingHitsText = (count: number) =>
   count === 1
     ? 'Geen verbinding: 1 raak wacht en telt mee zodra er weer verbinding is. 📡'
     : `Geen verbinding: ${count} raak wachten en tellen mee zodra er weer verbinding is. 📡`;
+
+/** The other player of a challenge, named as the stored row names him. */
+export function opponentOf(row: ChallengeRow, me: string): FriendOption {
+  return row.challengerId === me
+    ? { id: row.targetId ?? '', name: row.targetName ?? '' }
+    : { id: row.challengerId ?? '', name: row.challengerName ?? '' };
+}
+
+/** How a finished duel ended, as the player reads it on his card. */
+export interface DuelResult {
+  outcome: 'won' | 'lost' | 'draw';
+  /** "Anna wint 50–47", "Jij wint 50–47" or "Gelijkspel". */
+  headline: string;
+  note: string;
+}
+
+export const DRAW_HEADLINE = 'Gelijkspel';
+export const DRAW_NOTE = 'Gestopt door beide spelers. 🛑';
+export const WON_NOTE = `+${WIN_XP} XP verdiend! 🏆`;
+export const LOST_NOTE = 'Volgende keer beter! 💪';
+export const REMATCH_LABEL = 'Revanche';
+export const CLOSE_LABEL = 'Sluiten';
+
+/**
+ * The result of a completed duel, from the stored winner and scores. The winner is named as the
+ * duel card named his side: "Jij" for the player himself, otherwise the stored name of that side.
+ */
+export function duelResult(row: ChallengeRow, me: string): DuelResult {
+  if (row.winnerId === 'draw') return { outcome: 'draw', headline: DRAW_HEADLINE, note: DRAW_NOTE };
+  const challengerWon = row.winnerId === row.challengerId;
+  const winnerScore = (challengerWon ? row.challengerScore : row.targetScore) ?? 0;
+  const loserScore = (challengerWon ? row.targetScore : row.challengerScore) ?? 0;
+  const score = `${winnerScore}–${loserScore}`;
+  if (row.winnerId === me) return { outcome: 'won', headline: `Jij wint ${score}`, note: WON_NOTE };
+  const name = (challengerWon ? row.challengerName : row.targetName) || row.winnerName || '';
+  return { outcome: 'lost', headline: `${name} wint ${score}`, note: LOST_NOTE };
+}
+
+const MINUTE_MS = 60_000;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * When the 12-hour rule lets the pair play again, `waitSeconds` (the database's count) from `now`
+ * on the phone's own clock: the whole minute at or after that moment, with "morgen" when it falls
+ * on the next calendar day. "Revanche kan vanaf 16:00 (over 2 uur). ⏳"
+ */
+export function rematchWaitText(waitSeconds: number, now: Date): string {
+  const at = new Date(Math.ceil((now.getTime() + Math.max(0, waitSeconds) * 1000) / MINUTE_MS) * MINUTE_MS);
+  const minutes = Math.max(1, Math.ceil((at.getTime() - now.getTime()) / MINUTE_MS));
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  const wait = hours === 0 ? `${rest} min` : rest === 0 ? `${hours} uur` : `${hours} uur en ${rest} min`;
+  const sameDay = at.toDateString() === now.toDateString();
+  const day = sameDay ? '' : 'morgen ';
+  return `Revanche kan vanaf ${day}${two(at.getHours())}:${two(at.getMinutes())} (over ${wait}). ⏳`;
+}

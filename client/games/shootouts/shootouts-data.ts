@@ -9,26 +9,43 @@ export interface Failure {
 
 type Result<T> = ({ ok: true } & T) | ({ ok: false } & Failure);
 
-/** The open (pending and active) challenges the player takes part in, oldest first. */
+/**
+ * The challenges on the player's list, oldest first: the open ones (pending and active) he takes
+ * part in, and the finished duels whose result he has not closed yet.
+ */
 export async function loadOpenChallenges(db: Backend, me: string): Promise<Result<{ rows: ChallengeRow[] }>> {
   const { data, error, status } = await db
     .from('challenges')
     .select('*')
-    .in('status', ['pending', 'active'])
-    .or(`challengerId.eq.${me},targetId.eq.${me}`)
+    .in('status', ['pending', 'active', 'completed'])
+    .or(
+      `and(challengerId.eq.${me},challengerResultClosed.not.is.true),and(targetId.eq.${me},targetResultClosed.not.is.true)`,
+    )
     .order('id');
   if (error) return { ok: false, failure: error, status };
   return { ok: true, rows: (data ?? []) as ChallengeRow[] };
 }
 
+/**
+ * A new challenge to `target`, or the 12-hour rule's refusal with the seconds until the pair may
+ * play again (by the database's clock).
+ */
 export async function createChallenge(
   db: Backend,
   target: string,
-): Promise<Result<{ outcome: 'created' | 'cooldown'; challenge?: ChallengeRow }>> {
+): Promise<Result<{ outcome: 'created' | 'cooldown'; challenge?: ChallengeRow; waitSeconds?: number }>> {
   const { data, error, status } = await db.rpc('create_challenge', { target });
   if (error) return { ok: false, failure: error, status };
-  const answer = data as { status: 'created' | 'cooldown'; challenge?: ChallengeRow };
-  return { ok: true, outcome: answer.status, challenge: answer.challenge };
+  const answer = data as { status: 'created' | 'cooldown'; challenge?: ChallengeRow; seconds?: unknown };
+  const waitSeconds = typeof answer.seconds === 'number' ? answer.seconds : undefined;
+  return { ok: true, outcome: answer.status, challenge: answer.challenge, waitSeconds };
+}
+
+/** Takes a finished duel's result off the player's own list; the other player's stays. */
+export async function closeChallengeResult(db: Backend, id: string): Promise<Result<{ row: ChallengeRow }>> {
+  const { data, error, status } = await db.rpc('close_challenge_result', { challenge_id: id });
+  if (error) return { ok: false, failure: error, status };
+  return { ok: true, row: data as ChallengeRow };
 }
 
 export async function answerChallenge(

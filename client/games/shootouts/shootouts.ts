@@ -14,9 +14,11 @@ import {
   activeScores,
   afterHit,
   type ChallengeRow,
+  CLOSE_LABEL,
   COOLDOWN_TOAST,
   cardKind,
   DECLINED_TOAST,
+  duelResult,
   type FriendOption,
   firstAnnounced,
   friendOptions,
@@ -26,8 +28,11 @@ import {
   NO_CHALLENGES,
   NO_FRIENDS_OPTION,
   newAnnouncements,
+  opponentOf,
   PICK_FRIEND_FIRST,
   PICKER_PLACEHOLDER,
+  REMATCH_LABEL,
+  rematchWaitText,
   STOP_VOTES_NEEDED,
   STOPPED_TOAST,
   sentToast,
@@ -41,6 +46,7 @@ import {
 } from './shootout-rules';
 import {
   answerChallenge,
+  closeChallengeResult,
   createChallenge,
   type Failure,
   loadChallenges,
@@ -77,6 +83,8 @@ export class ShootoutsFeature {
   private fetchCount = 0;
   private sending = false;
   private readonly busy = new Set<string>();
+  /** Finished duels whose rematch the 12-hour rule refused: when it becomes possible, by duel. */
+  private readonly rematchWaits = new Map<string, string>();
   /** Hits not yet counted, oldest first, each with the duels that were active when it was made. */
   private waitingHits: Array<{ duels: string[] | undefined }> = [];
   /** The hits wait for the connection; the duel cards say so. */
@@ -191,7 +199,8 @@ export class ShootoutsFeature {
         console.error('[shootouts] could not create the challenge:', result.failure);
         app.showToast(failureText(result));
       } else if (result.outcome === 'cooldown') app.showToast(COOLDOWN_TOAST);
-      else app.showToast(sentToast(chosen.name));
+      // Named as the stored challenge names him, as its card does.
+      else app.showToast(sentToast(result.challenge?.targetName ?? chosen.name));
     } finally {
       this.sending = false;
       this.draw();
@@ -234,6 +243,50 @@ export class ShootoutsFeature {
       if (result.outcome === 'stopped') this.app.showToast(STOPPED_TOAST);
       else if (result.outcome === 'voted') this.app.showToast(VOTED_TOAST);
     });
+  }
+
+  /**
+   * "Revanche" on a finished duel: a new challenge to the same opponent. Inside the 12-hour rule
+   * the card tells from when it is possible; a sent rematch takes the old result off the list.
+   */
+  async rematch(id: string): Promise<void> {
+    const me = this.app.state.uid;
+    const row = this.rows.find((r) => r.id === id);
+    if (!me || !row || this.busy.has(id)) return;
+    const opponent = opponentOf(row, me);
+    await this.whileBusy(id, async () => {
+      const result = await createChallenge(this.app.db, opponent.id);
+      if (!result.ok) {
+        console.error('[shootouts] could not send the rematch:', result.failure);
+        this.app.showToast(failureText(result));
+        return;
+      }
+      if (result.outcome === 'cooldown') {
+        if (result.waitSeconds === undefined) this.app.showToast(COOLDOWN_TOAST);
+        else this.rematchWaits.set(id, rematchWaitText(result.waitSeconds, new Date()));
+        return;
+      }
+      this.rematchWaits.delete(id);
+      this.app.showToast(sentToast(result.challenge?.targetName ?? opponent.name));
+      await this.closeResultNow(id);
+    });
+  }
+
+  /** "Sluiten" on a finished duel: its result leaves the player's own list. */
+  async closeResult(id: string): Promise<void> {
+    if (!this.app.state.uid || this.busy.has(id)) return;
+    await this.whileBusy(id, () => this.closeResultNow(id));
+  }
+
+  private async closeResultNow(id: string): Promise<void> {
+    const result = await closeChallengeResult(this.app.db, id);
+    if (!result.ok) {
+      console.error('[shootouts] could not close the result:', result.failure);
+      this.app.showToast(failureText(result));
+      return;
+    }
+    this.rematchWaits.delete(id);
+    this.rows = this.rows.filter((r) => r.id !== id);
   }
 
   /**
@@ -459,7 +512,9 @@ export class ShootoutsFeature {
         ? this.incomingCard(row)
         : kind === 'sent'
           ? this.sentCard(row)
-          : this.duelCard(row),
+          : kind === 'result'
+            ? this.resultCard(row)
+            : this.duelCard(row),
     );
   }
 
@@ -495,6 +550,51 @@ export class ShootoutsFeature {
           <h4>Uitdaging Verstuurd</h4>
         </div>
         <p class="challenge-line muted player-text">Wachten tot ${row.targetName ?? ''} accepteert...</p>
+      </article>
+    `;
+  }
+
+  private resultCard(row: ChallengeRow) {
+    const me = this.app.state.uid;
+    const result = duelResult(row, me);
+    const busy = this.busy.has(row.id);
+    const wait = this.rematchWaits.get(row.id);
+    const side = (id: string | null, name: string | null) => {
+      const mine = id === me;
+      const won = result.outcome !== 'draw' && id === row.winnerId;
+      return html`<div class="duel-side ${mine ? 'mine' : ''}">
+        <span class="duel-initial" aria-hidden="true">${initialOf(mine ? 'Jij' : (name ?? '?')) || '?'}</span>
+        <span class="duel-name player-text">${mine ? 'Jij' : (name ?? '')}</span>
+        ${won ? html`<span class="duel-end-crown"><i class="fa-solid fa-trophy duel-end-crown-icon"></i> Winnaar</span>` : nothing}
+      </div>`;
+    };
+    return html`
+      <article class="challenge-card duel-end duel-end-${result.outcome}" data-challenge=${row.id}>
+        <div class="duel-head">
+          <h4><i class="fa-solid fa-flag-checkered"></i> Shoot-out Uitslag</h4>
+        </div>
+        <p class="duel-end-headline player-text" role="status">${result.headline}</p>
+        <p class="duel-end-note">${result.note}</p>
+        <div class="duel-versus">
+          ${side(row.challengerId, row.challengerName)}
+          <div class="duel-score" aria-label=${`${row.challengerScore ?? 0} tegen ${row.targetScore ?? 0}`}>
+            <span class="duel-points">${row.challengerScore ?? 0}</span>
+            <span class="duel-vs">VS</span>
+            <span class="duel-points">${row.targetScore ?? 0}</span>
+          </div>
+          ${side(row.targetId, row.targetName)}
+        </div>
+        <div class="duel-end-actions">
+          <button type="button" class="btn btn-gradient duel-end-rematch" ?disabled=${busy}
+            @click=${() => void this.rematch(row.id)}>
+            ${busy ? busyLabel('Bezig...') : html`<i class="fa-solid fa-rotate-right"></i> ${REMATCH_LABEL}`}
+          </button>
+          <button type="button" class="btn btn-outline duel-end-close" ?disabled=${busy}
+            @click=${() => void this.closeResult(row.id)}>
+            <i class="fa-solid fa-xmark"></i> ${CLOSE_LABEL}
+          </button>
+        </div>
+        ${wait ? html`<p class="duel-end-wait" role="status">${wait}</p>` : nothing}
       </article>
     `;
   }
