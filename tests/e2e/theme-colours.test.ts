@@ -100,7 +100,7 @@ function strayColours(page: Page, root: string, forbidden: string[]): Promise<st
       const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 3);
       // On the straight line between two colours of the palette (a mix, a shade or a tint).
       const between = (c: Rgba, p: Rgba, q: Rgba) => {
-        const d = [q[0] - p[0], q[1] - p[1], q[2] - p[2]];
+        const d: [number, number, number] = [q[0] - p[0], q[1] - p[1], q[2] - p[2]];
         const len = d[0] * d[0] + d[1] * d[1] + d[2] * d[2];
         const t = len === 0 ? 0 : ((c[0] - p[0]) * d[0] + (c[1] - p[1]) * d[1] + (c[2] - p[2]) * d[2]) / len;
         if (t < -0.01 || t > 1.01) return false;
@@ -115,7 +115,7 @@ function strayColours(page: Page, root: string, forbidden: string[]): Promise<st
       const sides = ['top', 'right', 'bottom', 'left'];
       const elements = [document.querySelector(root), ...document.querySelectorAll(`${root} *`)];
       for (const el of elements) {
-        if (!el || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        if (!el?.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
         const box = el.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
         const style = getComputedStyle(el);
