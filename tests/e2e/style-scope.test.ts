@@ -14,8 +14,10 @@ import {
   playerRecord,
   playerWithRecord,
   screenshot,
+  spills,
   startAppServer,
   tapNav,
+  toastSays,
   waitForLiveCopy,
 } from '../support/browser';
 import type { TestServer } from '../support/server';
@@ -121,5 +123,40 @@ describe.skipIf(!browserAvailable)('style sheets confined to their feature', () 
     }
     const card = await loaded.$eval('.challenge-card.duel', (el) => el.getBoundingClientRect().width);
     expect(card).toBeLessThanOrEqual(390);
+  });
+
+  it('draws the live duel in the feed whole right after a new player registers', async () => {
+    const page = await openApp(await phoneOf(browser), server.url);
+    await page.waitForSelector('#obs-1.active');
+    await page.tap('#ob-start-btn');
+    await page.tap('#ob-skip-btn');
+    const handle = `nieuw${Date.now() % 1_000_000}`;
+    await page.fill('#auth-name', 'Noor');
+    await page.fill('#auth-username', handle);
+    await page.fill('#auth-email', `${handle}@example.test`);
+    await page.fill('#auth-password', 'een-goed-wachtwoord');
+    await page.fill('#auth-password-confirm', 'een-goed-wachtwoord');
+    await page.tap('#btn-register');
+    await toastSays(page, `Welkom bij de club, @${handle}!`);
+    await onScreen(page, 'home');
+
+    const { rows } = await server.db.query<{ id: string }>('select id from public.users where email = $1', [
+      `${handle}@example.test`,
+    ]);
+    const friend = await playerWithRecord(server, (id) => playerRecord(id, { user: { name: 'Bram' } }));
+    await befriend(server, { id: rows[0]!.id }, friend);
+    await server.db.query(
+      `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp")
+       values ($1, $2, 'Noor', $3, 'Bram', 12, 9, 50, 'active', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`,
+      [`challenge_${Date.now()}`, rows[0]!.id, friend.id],
+    );
+    await tapNav(page, 'friends');
+    await page.waitForSelector('.challenge-card.duel');
+    await screenshot(page, 'style-scope-duel-after-register', 600);
+    const box = await page.$eval('.challenge-card.duel', (el) => el.getBoundingClientRect());
+    expect(box.width).toBeLessThanOrEqual(390);
+    // One line per name: the card is as high as on a fresh page, not a column of letters.
+    expect(box.height).toBeLessThan(260);
+    expect(await spills(page, '.challenge-card.duel')).toEqual([]);
   });
 });
