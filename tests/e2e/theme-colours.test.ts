@@ -156,7 +156,7 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
     await server?.close();
   });
 
-  /** A player with a friend, a session of each on the board and a task done today. */
+  /** A player with a friend, a session of each on the board, a live duel and a task done today. */
   async function player(activeTheme: string, missed = 2): Promise<AppPlayer> {
     const [me, friend] = await Promise.all(
       ['Anna', 'Bram'].map((name) =>
@@ -195,6 +195,11 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
       });
       if (error) throw new Error(error.message);
     }
+    await server.db.query(
+      `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp")
+       values ($1, $2, 'Anna', $3, 'Bram', 12, 9, 50, 'active', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`,
+      [`challenge_${Date.now()}${activeTheme}`, me!.id, friend!.id],
+    );
     return me!;
   }
 
@@ -216,8 +221,16 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
       await onScreen(page, screen);
       if (screen === 'session') await page.waitForSelector('.board-row');
       if (screen === 'friends') await page.waitForSelector('.feed-card');
+      if (screen === 'friends') await page.waitForSelector('.challenge-card.duel');
       await page.waitForTimeout(600);
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      // Colours are read once the screen's transitions have ended (a pulsing badge never ends).
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every(
+            (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+          ),
+      );
       found.push(...(await strayColours(page, `#view-${screen}`, forbidden)).map((f) => `${screen}: ${f}`));
       found.push(...(await lowContrast(page, `#view-${screen}`)).map((f) => `${screen}: ${f}`));
     }
