@@ -47,9 +47,9 @@ async function lowContrast(page: Page, root: string): Promise<string[]> {
 }
 
 /** Colours on screen that no variable of the look accounts for, or that a theme should have replaced. */
-function strayColours(page: Page, root: string, forbidden: string[]): Promise<string[]> {
+function strayColours(page: Page, root: string, forbidden: string[], inShop = false): Promise<string[]> {
   return page.evaluate(
-    ({ root, forbidden }) => {
+    ({ root, forbidden, inShop }) => {
       type Rgba = [number, number, number, number];
       const probe = document.createElement('span');
       document.body.append(probe);
@@ -89,8 +89,9 @@ function strayColours(page: Page, root: string, forbidden: string[]): Promise<st
         if (name.startsWith('--')) names.add(name);
       const palette: Rgba[] = [];
       for (const name of names) {
-        // The shop's theme swatch and the glitch border's fringes keep their colours on purpose.
-        if (/^--(blood-moon|glitch-)/.test(name)) continue;
+        // The glitch border's fringes and the shop's preview of the Blood Moon theme keep their
+        // colours on purpose; the preview is seen in the shop only.
+        if (name.startsWith('--glitch-') || (!inShop && name.startsWith('--blood-moon'))) continue;
         const colour = resolve(`var(${name})`);
         if (colour) palette.push(colour);
       }
@@ -140,7 +141,7 @@ function strayColours(page: Page, root: string, forbidden: string[]): Promise<st
       }
       return [...found];
     },
-    { root, forbidden },
+    { root, forbidden, inShop },
   );
 }
 
@@ -179,6 +180,16 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
               journal: false,
               rewarded: false,
             },
+            notifications: [
+              {
+                id: phoneNow() - 60_000,
+                title: '⚡ Level-up Dichtbij!',
+                message: 'Nog maar 20 XP nodig voor Level 4!',
+                icon: 'fa-bolt',
+                color: '#00B0FF',
+                read: false,
+              },
+            ],
           }),
         ),
       ),
@@ -238,6 +249,21 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
       ...(await strayColours(page, '#main-header', forbidden)),
       ...(await strayColours(page, '#bottom-nav', forbidden)),
     );
+    // The bell's panel, the insights window and the shop, which cover the screens.
+    await page.tap('#bell-btn');
+    await page.waitForSelector('#notif-panel .notif-item');
+    found.push(...(await strayColours(page, '#notif-panel', forbidden)).map((f) => `bell: ${f}`));
+    await page.tap('#bell-btn');
+    await tapNav(page, 'session');
+    await page.tap('#insights-card');
+    await page.waitForFunction(() => document.querySelector('#insight-total-pct')?.textContent === '80%');
+    await page.waitForTimeout(1200);
+    found.push(...(await strayColours(page, '#ui-insights-modal', forbidden)).map((f) => `insights: ${f}`));
+    await page.tap('#insights-close-btn');
+    await page.evaluate(() => window.veltro?.features.openShop?.());
+    await page.waitForSelector('#view-shop.active .shop-item');
+    await page.waitForTimeout(600);
+    found.push(...(await strayColours(page, '#view-shop', forbidden, true)).map((f) => `shop: ${f}`));
     expect(found).toEqual([]);
   });
 
