@@ -53,15 +53,28 @@ function strayColours(page: Page, root: string, forbidden: string[], inShop = fa
       type Rgba = [number, number, number, number];
       const probe = document.createElement('span');
       document.body.append(probe);
+      // Colours in other spaces (a transition between two mixes is drawn in oklab) are read back
+      // through a canvas pixel; the nearly transparent ones of those tell nothing and are left out.
+      const pixel = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
       const parse = (text: string): Rgba[] => {
         const out: Rgba[] = [];
-        for (const m of text.matchAll(/rgba?\(([^)]*)\)|color\(srgb ([^)]*)\)/g)) {
-          const parts = (m[1] ?? m[2] ?? '')
+        for (const m of text.matchAll(/(rgba?|color|oklab|oklch|lab|lch|hsla?|hwb)\(([^()]*)\)/g)) {
+          const args = m[2] ?? '';
+          const parts = args
+            .replace(/^srgb /, '')
             .split(/[\s,/]+/)
             .filter(Boolean)
             .map(Number);
-          const [r = 0, g = 0, b = 0] = m[1] ? parts : parts.map((v) => v * 255);
-          out.push([r, g, b, parts[3] ?? 1]);
+          if (m[1]?.startsWith('rgb')) out.push([parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1]);
+          else if (m[1] === 'color' && args.startsWith('srgb '))
+            out.push([(parts[0] ?? 0) * 255, (parts[1] ?? 0) * 255, (parts[2] ?? 0) * 255, parts[3] ?? 1]);
+          else {
+            pixel.clearRect(0, 0, 1, 1);
+            pixel.fillStyle = m[0];
+            pixel.fillRect(0, 0, 1, 1);
+            const [r = 0, g = 0, b = 0, a = 0] = pixel.getImageData(0, 0, 1, 1).data;
+            if (a > 40) out.push([r, g, b, a / 255]);
+          }
         }
         return out;
       };
