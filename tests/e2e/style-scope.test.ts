@@ -143,7 +143,9 @@ describe.skipIf(!browserAvailable)('style sheets confined to their feature', () 
     const { rows } = await server.db.query<{ id: string }>('select id from public.users where email = $1', [
       `${handle}@example.test`,
     ]);
-    const friend = await playerWithRecord(server, (id) => playerRecord(id, { user: { name: 'Bram', goal: 'Meer scoren' } }));
+    const friend = await playerWithRecord(server, (id) =>
+      playerRecord(id, { user: { name: 'Bram', goal: 'Meer scoren' } }),
+    );
     await befriend(server, { id: rows[0]!.id }, friend);
     await server.db.query(
       `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp")
