@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 // @ts-expect-error plain JavaScript build script
+import { scopedStyles } from '../scripts/scoped-styles.mjs';
+// @ts-expect-error plain JavaScript build script
 import { buildStyleSheets } from '../scripts/style-sheets.mjs';
 
 interface BuiltFile {
@@ -81,7 +83,7 @@ function styleSheets(): Plugin {
 export default defineConfig({
   root: import.meta.dirname,
   publicDir: 'public',
-  plugins: [styleSheets()],
+  plugins: [scopedStyles(), styleSheets()],
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,

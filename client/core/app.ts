@@ -332,6 +332,7 @@ export class MandoloApp {
     root.style.setProperty('--accent', theme.accent);
     root.style.setProperty('--accent-2', theme.accent2);
     root.style.setProperty('--gradient', theme.gradient);
+    root.style.setProperty('--hit', theme.hit);
 
     byId('bell-badge')?.classList.toggle(
       'hidden',

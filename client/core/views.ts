@@ -24,6 +24,7 @@ export function badgeMedal(
     <button
       type="button"
       class="badge-medal ${open ? 'open' : ''}"
+      data-feature="badges"
       data-badge=${badge.key}
       aria-expanded=${open ? 'true' : 'false'}
       @click=${(e: Event) => {
@@ -88,7 +89,7 @@ export function profileView(m: ProfileModel, a: ProfileActions) {
         <h3>Prijzenkast</h3>
         <button type="button" class="icon-btn" aria-label="Badges kiezen" @click=${a.editBadges}><i class="fa-solid fa-pen"></i></button>
       </div>
-      <div id="prof-badge-shelf" class="badge-shelf" data-slot="profile-badge-shelf"></div>
+      <div id="prof-badge-shelf" class="badge-shelf" data-slot="profile-badge-shelf" data-feature="badges"></div>
     </section>
 
     <section class="stats-row">
@@ -99,16 +100,16 @@ export function profileView(m: ProfileModel, a: ProfileActions) {
 
     <button type="button" class="btn btn-gradient btn-block" @click=${a.openShop}><i class="fa-solid fa-shop"></i> Bezoek de XP Shop</button>
 
-    <div data-slot="profile-goal"></div>
+    <div data-slot="profile-goal" data-feature="account"></div>
 
     <section class="card">
       <h3>Korf-Skills-Badges</h3>
       <p class="muted">Behaal mijlpalen om badges vrij te spelen. Selecteer er maximaal 3 om op je profiel te tonen aan anderen!</p>
-      <div data-slot="profile-badge-list"></div>
+      <div data-slot="profile-badge-list" data-feature="badges"></div>
     </section>
 
-    <div data-slot="profile-team"></div>
-    <div data-slot="profile-account"></div>
+    <div data-slot="profile-team" data-feature="account"></div>
+    <div data-slot="profile-account" data-feature="account"></div>
   `;
 }
 

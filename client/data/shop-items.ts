@@ -32,7 +32,7 @@ export const SHOP_ITEMS: readonly ShopItem[] = [
     price: 2500,
     description: 'Schakelt je hele applicatie en de AI Shot Tracker over naar een bloedrode interface.',
     kind: 'theme',
-    accent: '#FF1744',
+    accent: 'var(--blood-moon)',
   },
   {
     id: 'badge_legend',
@@ -41,7 +41,7 @@ export const SHOP_ITEMS: readonly ShopItem[] = [
     price: 5000,
     description: 'Ontgrendelt een exclusieve gouden kroon-badge om te flashen op je spelerspas.',
     kind: 'badge',
-    accent: '#FFD700',
+    accent: 'var(--gold)',
   },
   {
     id: 'banner_underglow',
@@ -68,7 +68,7 @@ export const SHOP_ITEMS: readonly ShopItem[] = [
     price: 6000,
     description: 'Pikzwarte balk. Gouden letters. Pure dominantie en intimidatie.',
     kind: 'banner',
-    accent: '#FFD700',
+    accent: 'var(--gold)',
   },
   {
     id: 'border_neon',

@@ -24,8 +24,14 @@ export const SPORTS: readonly Sport[] = [
     hasDistance: true,
     pace: 'per-km',
   },
-  { name: 'Fietsen', icon: 'fa-person-biking', colour: '#FFD700', hasDistance: true, pace: 'speed' },
-  { name: 'Zwemmen', icon: 'fa-person-swimming', colour: '#00B0FF', hasDistance: true, pace: 'per-100m' },
+  { name: 'Fietsen', icon: 'fa-person-biking', colour: 'var(--gold)', hasDistance: true, pace: 'speed' },
+  {
+    name: 'Zwemmen',
+    icon: 'fa-person-swimming',
+    colour: 'var(--accent-2)',
+    hasDistance: true,
+    pace: 'per-100m',
+  },
   {
     name: 'Krachttraining',
     icon: 'fa-dumbbell',

@@ -4,7 +4,7 @@ import type { NotificationItem } from '../core/state';
 import { type Destination, type DrawnItem, groupNotifications } from './notification-rules';
 
 const itemCard = (d: DrawnItem, go: (to: Destination) => void) => {
-  const frame = d.unread ? (d.colour ?? '#00B0FF') : undefined;
+  const frame = d.unread ? (d.colour ?? 'var(--accent-2)') : undefined;
   const style = frame ? `--item-colour:${frame}` : '';
   const body = html`
     <div class="notif-line">

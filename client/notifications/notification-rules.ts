@@ -93,6 +93,22 @@ export function destinationOf(item: NotificationItem): Destination | undefined {
 
 const idOf = (item: NotificationItem) => (typeof item.id === 'number' ? item.id : 0);
 
+/**
+ * The colours items are stored with that are colours of the app's look: drawn through its
+ * variables, so that a blue item turns red with the Blood Moon theme like everything else.
+ */
+const LOOK_COLOURS: Record<string, string> = {
+  '#00B0FF': 'var(--accent-2)',
+  '#00E676': 'var(--accent)',
+  '#FF1744': 'var(--danger)',
+  '#FFD700': 'var(--gold)',
+};
+
+/** The colour an item is drawn in: a colour of the look by its variable, any other as stored. */
+export function itemColour(stored: string): string {
+  return LOOK_COLOURS[stored.toUpperCase()] ?? stored;
+}
+
 /** The panel's groups in their fixed order, the empty ones left out, items newest first. */
 export function groupNotifications(
   items: readonly NotificationItem[] | undefined,
@@ -105,7 +121,9 @@ export function groupNotifications(
     const icon =
       typeof item.icon === 'string' && NOTIFICATION_ICONS.has(item.icon) ? item.icon : DEFAULT_ICON;
     const colour =
-      typeof item.color === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(item.color) ? item.color : undefined;
+      typeof item.color === 'string' && /^#[0-9a-fA-F]{3,8}$/.test(item.color)
+        ? itemColour(item.color)
+        : undefined;
     const drawn: DrawnItem = {
       item,
       time: text,

@@ -251,7 +251,7 @@ export class FriendProfileScreen {
 
   private badgesView(m: FriendProfileModel) {
     if (!m.badges) return html`<p class="muted fp-no-badges">Geen badges geselecteerd</p>`;
-    return html`<div class="badge-medals fp-medals">
+    return html`<div class="fp-medals"><div class="badge-medals" data-feature="badges">
       ${m.badges.map((badge) => {
         const open = this.tooltipFor === badge.key;
         return badgeMedal(
@@ -261,9 +261,9 @@ export class FriendProfileScreen {
             this.tooltipFor = open ? undefined : badge.key;
             this.draw();
           },
-          'fp-tooltip-title',
+          'badge-tooltip-gold',
         );
       })}
-    </div>`;
+    </div></div>`;
   }
 }

@@ -436,7 +436,7 @@ export class FriendsScreen {
       </div>
       <div class="action-tabs" role="tablist">${tab('feed', 'Feed')}${tab('friends', 'Beheer')}</div>
       <div id="friends-pane-feed" class="action-pane ${this.tab === 'feed' ? 'active' : ''}" role="tabpanel" aria-labelledby="friends-tab-feed">
-        <div data-slot="friends-shootouts"></div>
+        <div data-slot="friends-shootouts" data-feature="shootouts"></div>
         <div id="squad-feed-container" class="squad-feed"></div>
       </div>
       <div id="friends-pane-friends" class="action-pane ${this.tab === 'friends' ? 'active' : ''}" role="tabpanel" aria-labelledby="friends-tab-friends">

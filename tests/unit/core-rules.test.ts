@@ -226,6 +226,10 @@ describe('themes', () => {
   ])('%s', (theme, accent, accent2) => {
     expect(themeColours(theme)).toMatchObject({ accent, accent2 });
   });
+
+  it('draws hits apart from the alarm red under every theme', () => {
+    for (const theme of ['red', 'default']) expect(themeColours(theme).hit).not.toBe('#FF1744');
+  });
 });
 
 describe('widget record', () => {

@@ -5,6 +5,7 @@ import {
   announcementText,
   getNotificationCategoryAndRelTime,
   groupNotifications,
+  itemColour,
   itemToAnnounce,
   markAllRead,
 } from '../../client/notifications/notification-rules';
@@ -84,7 +85,7 @@ describe('the list', () => {
     const [request, planItem] = groups[0]?.items ?? [];
     expect(request).toMatchObject({
       icon: 'fa-user-plus',
-      colour: '#00B0FF',
+      colour: 'var(--accent-2)',
       unread: true,
       destination: 'requests',
     });
@@ -145,5 +146,17 @@ describe('announcing new items', () => {
       '💬 Nieuwe Reactie: Jan reageerde: "top"',
     );
     expect(announcementText({ id: 1, message: 'Klaar! 👊' } as NotificationItem)).toBe('Klaar! 👊');
+  });
+});
+
+describe('the colour an item is drawn in', () => {
+  it.each([
+    ['#00B0FF', 'var(--accent-2)'],
+    ['#00e676', 'var(--accent)'],
+    ['#FFD700', 'var(--gold)'],
+    ['#FF1744', 'var(--danger)'],
+    ['#AA00FF', '#AA00FF'],
+  ])('%s → %s', (stored, drawn) => {
+    expect(itemColour(stored)).toBe(drawn);
   });
 });

@@ -2,7 +2,7 @@ import type { MandoloApp } from '../../core/app';
 import { provideFeatures } from '../../core/features';
 import { byId } from '../../platform/page';
 import type { ShopFeature } from './shop';
-import './cosmetics.css';
+import '../../styles/cosmetics.css';
 import { lazyModule } from '../../core/lazy-module';
 
 const importShop = lazyModule(() => import('./shop'));
