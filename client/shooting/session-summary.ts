@@ -75,6 +75,7 @@ export class SessionSummary {
     if (!host) {
       host = document.createElement('div');
       host.id = HOST_ID;
+      host.dataset.feature = 'shooting';
       (document.getElementById('app') ?? document.body).append(host);
     }
     this.host = host;
