@@ -6,16 +6,21 @@
 -- The items in their order of precedence (of two with the same id the earlier stays ahead),
 -- sorted newest first and cut to 20.
 create function private.newest_notifications(items jsonb) returns jsonb
-  language sql immutable
+  language plpgsql immutable
   set search_path = ''
   as $$
-  select coalesce(jsonb_agg(e order by private.item_key(e) desc, n), '[]'::jsonb)
-  from (
-    select e, n
-    from jsonb_array_elements(items) with ordinality as t(e, n)
-    order by private.item_key(e) desc, n
-    limit 20
-  ) newest
+begin
+  -- plpgsql keeps the plan of this statement for the session, where a plain SQL function would
+  -- plan it on every call; and each item's key is worked out once.
+  return (
+    select coalesce(jsonb_agg(e order by k desc, n), '[]'::jsonb)
+    from (
+      select e, private.item_key(e) as k, n
+      from jsonb_array_elements(items) with ordinality as t(e, n)
+      order by k desc, n
+      limit 20
+    ) newest);
+end
 $$;
 
 -- As before: the item first with a free id, then the list's rule.
