@@ -152,25 +152,37 @@ function poppinsFace(poppins, name, weight, url) {
 }
 
 /**
+ * The one maker of a Poppins style sheet: the package's font files of `weights` in both subsets,
+ * each named by `fileNameOf(name, source)`, and the sheet of their @font-face rules.
+ * @returns {{ fonts: BuiltFile[], css: string }}
+ */
+function poppinsSheet(weights, fileNameOf) {
+  const poppins = packageDir('@fontsource/poppins');
+  /** @type {BuiltFile[]} */
+  const fonts = [];
+  const faces = [];
+  for (const weight of weights) {
+    for (const subset of POPPINS_SUBSETS) {
+      const name = `poppins-${subset}-${weight}-normal`;
+      const source = readFileSync(join(poppins, 'files', `${name}.woff2`));
+      const fileName = fileNameOf(name, source);
+      fonts.push({ fileName, source });
+      faces.push(poppinsFace(poppins, name, weight, `/${fileName}`));
+    }
+  }
+  return { fonts, css: `${faces.join('\n')}\n` };
+}
+
+/**
  * What the server serves under /vendor/ (the defaults of FONT_CSS_URL and ICON_CSS_URL): one
  * Poppins sheet with its font files, and Font Awesome's whole sheet with its fonts, for the
  * account and admin pages, which do not carry the built sheets.
  * @returns {BuiltFile[]}
  */
 export function vendorFiles() {
-  const poppins = packageDir('@fontsource/poppins');
+  const poppins = poppinsSheet(VENDOR_FONT_WEIGHTS, (name) => `vendor/poppins/files/${name}.woff2`);
   /** @type {BuiltFile[]} */
-  const files = [];
-  const faces = [];
-  for (const weight of VENDOR_FONT_WEIGHTS) {
-    for (const subset of POPPINS_SUBSETS) {
-      const name = `poppins-${subset}-${weight}-normal`;
-      const fileName = `vendor/poppins/files/${name}.woff2`;
-      files.push({ fileName, source: readFileSync(join(poppins, 'files', `${name}.woff2`)) });
-      faces.push(poppinsFace(poppins, name, weight, `/${fileName}`));
-    }
-  }
-  files.push({ fileName: 'vendor/poppins.css', source: `${faces.join('\n')}\n` });
+  const files = [...poppins.fonts, { fileName: 'vendor/poppins.css', source: poppins.css }];
 
   const fa = packageDir('@fortawesome/fontawesome-free');
   files.push({
@@ -228,16 +240,9 @@ export async function buildStyleSheets(clientRoot) {
   }
   const iconCss = `${parts.join('\n')}\n`;
 
-  const poppins = packageDir('@fontsource/poppins');
-  const faces = [];
-  for (const weight of usedFontWeights(texts)) {
-    for (const subset of POPPINS_SUBSETS) {
-      const name = `poppins-${subset}-${weight}-normal`;
-      const url = addFont(name, readFileSync(join(poppins, 'files', `${name}.woff2`)));
-      faces.push(poppinsFace(poppins, name, weight, url));
-    }
-  }
-  const fontCss = `${faces.join('\n')}\n`;
+  const poppins = poppinsSheet(usedFontWeights(texts), (name, source) => hashed(name, 'woff2', source));
+  fonts.push(...poppins.fonts);
+  const fontCss = poppins.css;
 
   return {
     fontSheet: { fileName: hashed('poppins', 'css', fontCss), source: fontCss },

@@ -43,6 +43,108 @@ export interface BuildOptions {
   folderReady?: Promise<void>;
 }
 
+/** The database and the secrets, opened side by side. */
+async function openStorage(
+  settings: Settings,
+  options: BuildOptions,
+): Promise<{ db: Database; secrets: Awaited<ReturnType<typeof loadSecrets>> }> {
+  const [db, secrets] = await Promise.all([
+    options.db ??
+      Promise.resolve(options.folderReady).then(() =>
+        openDatabase({
+          databaseUrl: settings.databaseUrl,
+          dataDir: settings.inMemory ? undefined : settings.dataDir,
+          snapshot: options.snapshot,
+          timeoutMs: settings.databaseTimeoutMs,
+        }),
+      ),
+    loadSecrets(settings),
+  ]);
+  return { db, secrets };
+}
+
+/** The handlers of the server's parts, as the router hands requests to them. */
+interface Routes {
+  rest: Awaited<ReturnType<typeof createRestHandler>>;
+  auth: ReturnType<typeof createAuthHandler>;
+  ai: ReturnType<typeof createAiRoute>;
+  health: ReturnType<typeof createHealthRoute>;
+  admin: ReturnType<typeof createAdminRoute>;
+  files: ReturnType<typeof createStaticHandler>;
+}
+
+const isApi = (path: string) =>
+  path.startsWith('/rest/v1') || path.startsWith('/auth/v1') || path.startsWith('/openai/');
+
+/**
+ * The headers every answer carries, and those of the API besides. REST answers carry them in
+ * their one writeHead (`restPreset`); every other answer sets them first.
+ */
+function commonHeaders(settings: Settings) {
+  const everyAnswer = Object.entries(answerHeaders(settings.publicUrl));
+  const apiAnswer = [...everyAnswer, ...Object.entries(CORS_HEADERS)];
+  return {
+    restPreset: apiAnswer.flat(),
+    set(res: ServerResponse, path: string): void {
+      for (const [k, v] of isApi(path) ? apiAnswer : everyAnswer) res.setHeader(k, v);
+    },
+  };
+}
+
+/** Hands each request to the part that answers its path. */
+function createRouter(routes: Routes, headers: ReturnType<typeof commonHeaders>) {
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const target = requestTarget(req.url ?? '/');
+    const path = target.path;
+    if ((path === '/rest/v1' || path.startsWith('/rest/v1/')) && req.method !== 'OPTIONS')
+      return routes.rest(req, res, path.slice('/rest/v1'.length), target.query, headers.restPreset);
+    headers.set(res, path);
+    if (isApi(path) && req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    const url = target.url ?? new URL(req.url ?? '/', 'http://localhost');
+    if (path === '/auth/v1' || path.startsWith('/auth/v1/'))
+      return routes.auth(req, res, path.slice('/auth/v1'.length), url);
+    if (path.startsWith('/openai/')) return routes.ai.handle(req, res, path);
+    if (path === '/health') return routes.health(req, res);
+    if (path.startsWith('/admin') && (await routes.admin(req, res, path))) return;
+    return routes.files(req, res, url);
+  };
+}
+
+/** Answers a request whose handler failed; each protocol answers its faults in its own dialect. */
+function answerFault(
+  req: IncomingMessage,
+  res: ServerResponse,
+  err: unknown,
+  headers: ReturnType<typeof commonHeaders>,
+): void {
+  if (req.url?.startsWith('/auth/v1')) {
+    sendAuthFault(res, err);
+    return;
+  }
+  noteFailure(res, err);
+  if (!res.headersSent) {
+    headers.set(res, requestTarget(req.url ?? '/').path);
+    sendJson(res, 500, { code: 'PGRST000', message: 'Interne serverfout', details: null, hint: null });
+  } else {
+    res.destroy();
+  }
+}
+
+function listenOn(http: Server, port: number | Listener, host?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http.once('error', reject);
+    const answer = () => {
+      const address = http.address() as AddressInfo;
+      resolve(`http://${host ?? 'localhost'}:${address.port}`);
+    };
+    if (typeof port === 'number') http.listen(port, host, answer);
+    else http.listen(port, answer);
+  });
+}
+
 /** Builds the whole server: database, REST, accounts, live changes and the client's files. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<VeltroServer> {
   // The live-change process loads its code while the database opens; it gets its settings once
@@ -51,18 +153,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   let db: Database;
   let secrets: Awaited<ReturnType<typeof loadSecrets>>;
   try {
-    [db, secrets] = await Promise.all([
-      options.db ??
-        Promise.resolve(options.folderReady).then(() =>
-          openDatabase({
-            databaseUrl: settings.databaseUrl,
-            dataDir: settings.inMemory ? undefined : settings.dataDir,
-            snapshot: options.snapshot,
-            timeoutMs: settings.databaseTimeoutMs,
-          }),
-        ),
-      loadSecrets(settings),
-    ]);
+    ({ db, secrets } = await openStorage(settings, options));
   } catch (err) {
     discardRealtime(forked);
     throw err;
@@ -70,7 +161,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const ownsDb = !options.db;
   const ctx: ServerContext = { settings, db, ...secrets, claims: createCallerClaims(secrets.jwtSecret) };
 
-  let rest: Awaited<ReturnType<typeof createRestHandler>>;
+  let rest: Routes['rest'];
   try {
     rest = await createRestHandler(ctx);
   } catch (err) {
@@ -79,10 +170,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   const auth = createAuthHandler(ctx);
   const realtime = await createRealtime(ctx, forked);
-  const files = createStaticHandler(ctx);
   const ai = createAiRoute(ctx, auth.service);
-  const health = createHealthRoute(db);
-  const admin = createAdminRoute(ctx, auth.service);
+  const routes: Routes = {
+    rest,
+    auth,
+    ai,
+    files: createStaticHandler(ctx),
+    health: createHealthRoute(db),
+    admin: createAdminRoute(ctx, auth.service),
+  };
   if (settings.adminEmailsSet)
     console.error(
       '[admin] ADMIN_EMAILS is no longer read: name administrators with `npm run admin -- add EMAIL` (`npm run admin -- list` shows them)',
@@ -94,47 +190,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ? await openOperatorChannel(db, settings.dataDir)
       : undefined;
 
-  const everyAnswer = Object.entries(answerHeaders(settings.publicUrl));
-  const apiAnswer = [...everyAnswer, ...Object.entries(CORS_HEADERS)];
-  // REST answers carry these headers in their one writeHead; every other answer sets them first.
-  const restPreset = apiAnswer.flat();
-  const isApi = (path: string) =>
-    path.startsWith('/rest/v1') || path.startsWith('/auth/v1') || path.startsWith('/openai/');
-  const setHeaders = (res: ServerResponse, path: string) => {
-    for (const [k, v] of isApi(path) ? apiAnswer : everyAnswer) res.setHeader(k, v);
-  };
-
-  const route = async (req: IncomingMessage, res: ServerResponse) => {
-    const target = requestTarget(req.url ?? '/');
-    const path = target.path;
-    if ((path === '/rest/v1' || path.startsWith('/rest/v1/')) && req.method !== 'OPTIONS')
-      return rest(req, res, path.slice('/rest/v1'.length), target.query, restPreset);
-    setHeaders(res, path);
-    if (isApi(path) && req.method === 'OPTIONS') {
-      res.writeHead(204).end();
-      return;
-    }
-    const url = target.url ?? new URL(req.url ?? '/', 'http://localhost');
-    if (path === '/auth/v1' || path.startsWith('/auth/v1/'))
-      return auth(req, res, path.slice('/auth/v1'.length), url);
-    if (path.startsWith('/openai/')) return ai.handle(req, res, path);
-    if (path === '/health') return health(req, res);
-    if (path.startsWith('/admin') && (await admin(req, res, path))) return;
-    return files(req, res, url);
-  };
-
+  const headers = commonHeaders(settings);
+  const route = createRouter(routes, headers);
   const http = createServer({ ServerResponse: LoggedResponse }, (req, res) => {
-    route(req, res).catch((err: unknown) => {
-      // Each protocol answers its faults in its own dialect.
-      if (req.url?.startsWith('/auth/v1')) return sendAuthFault(res, err);
-      noteFailure(res, err);
-      if (!res.headersSent) {
-        setHeaders(res, requestTarget(req.url ?? '/').path);
-        sendJson(res, 500, { code: 'PGRST000', message: 'Interne serverfout', details: null, hint: null });
-      } else {
-        res.destroy();
-      }
-    });
+    route(req, res).catch((err: unknown) => answerFault(req, res, err, headers));
   });
   http.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -149,17 +208,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ctx,
     http,
     realtime,
-    listen(port = settings.port, host?: string) {
-      return new Promise((resolve, reject) => {
-        http.once('error', reject);
-        const answer = () => {
-          const address = http.address() as AddressInfo;
-          resolve(`http://${host ?? 'localhost'}:${address.port}`);
-        };
-        if (typeof port === 'number') http.listen(port, host, answer);
-        else http.listen(port, answer);
-      });
-    },
+    listen: (port = settings.port, host?: string) => listenOn(http, port, host),
     async close() {
       await operator?.close();
       await liveCount.close();

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BlockList, createServer as createListener, isIP, type Server as Listener } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -67,6 +68,17 @@ export function sendJson(
     ...headers,
   });
   res.end(text);
+}
+
+/**
+ * Turns down a WebSocket upgrade with a plain HTTP answer and closes the socket: before the
+ * handshake there is no frame to carry the reason in.
+ */
+export function refuseUpgrade(socket: Duplex, status: number, reason: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** The bearer token of a request, if any. */

@@ -4,9 +4,12 @@ import type { NotificationItem } from './state';
 export const NOTIFICATION_LIMIT = 20;
 
 /**
- * The one rule for every producer of an item on the own record: the new item goes first and
- * only 20 are kept. Its id is its creation time; an id already in the list (two items in the same
- * millisecond) moves up until it is free, since ids identify the items when records are merged.
+ * Puts an item that this device makes itself (a notice, a new badge) first in the own record's
+ * list, so that the screen shows it before the save comes back. Its id is its creation time; an
+ * id already in the list (two items in the same millisecond) moves up until it is free, since
+ * ids identify the items when the database merges the saved list with what other players
+ * delivered meanwhile. That merge and every delivered item follow the rule the database keeps;
+ * this one covers only the items the device adds.
  */
 export function addNotificationItem(
   list: NotificationItem[] | undefined,

@@ -5,7 +5,6 @@ import { MIN_PASSWORD_LENGTH } from './passwords';
 
 // No spaces, quotes, brackets or separators: an address must never read as several recipients.
 const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"']+@[^\s@<>()[\]\\,;:"'.]+(\.[^\s@<>()[\]\\,;:"'.]+)+$/;
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export type JsonObject = Record<string, unknown>;
 
@@ -67,10 +66,6 @@ export function requireStrongPassword(value: unknown): string {
 /** A field that may be left out or null. */
 export function optional<T>(value: unknown, check: (value: unknown) => T): T | undefined {
   return value === undefined || value === null ? undefined : check(value);
-}
-
-export function isUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID_PATTERN.test(value);
 }
 
 export function isUniqueViolation(err: unknown): boolean {

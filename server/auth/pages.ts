@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { escapeHtml } from '../html';
 import { originOf } from '../http';
 import type { Settings } from '../settings';
 
@@ -16,10 +17,6 @@ export const EMAIL_CHANGE_MESSAGES = {
   taken: 'Dit e-mailadres hoort intussen bij een ander account. Je oude e-mailadres blijft gelden.',
   done: (email: string) => `Je e-mailadres is gewijzigd. Je logt voortaan in met ${email}.`,
 } as const;
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 // The app's own look: its dark background, cards, accent colours and Poppins.
 const STYLE = `

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context';
 import { bearerToken, createClientAddress } from '../http';
+import { isUuid } from '../ids';
 import { findUserById, type SessionGrant, sessionExists, type UserRow, userObject } from './accounts';
 import { authError } from './errors';
-import { isUuid } from './input';
 import { createMailer, type Mail, type Mailer } from './mail';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
 import {

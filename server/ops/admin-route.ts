@@ -2,12 +2,12 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { AuthError } from '../auth/errors';
-import { isUuid } from '../auth/input';
 import { createRecoveryToken, recoveryMail } from '../auth/recovery';
 import type { AuthService } from '../auth/service';
 import type { ServerContext } from '../context';
 import { isUnavailable, UNAVAILABLE_MESSAGE } from '../db/outage';
 import { bearerToken, readBody, sendJson } from '../http';
+import { isUuid } from '../ids';
 import { securityHeaders } from '../static';
 import { noteFailure } from './request-log';
 

@@ -1,4 +1,5 @@
 import type { Database, Queryable } from '../db/types';
+import { qualifiedName, quoteIdent } from '../schema/identifiers';
 
 // A backup is plain SQL: one header line that says what it holds, then one transaction that
 // checks the target, empties the backed-up tables and inserts every row. The schema is not in it:
@@ -36,9 +37,8 @@ export interface BackedUpTable {
   refs: string[];
 }
 
-export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 export const quoteLiteral = (value: string) => `'${value.replace(/'/g, "''")}'`;
-const qualified = (t: { schema: string; name: string }) => `${quoteIdent(t.schema)}.${quoteIdent(t.name)}`;
+const qualified = (t: { schema: string; name: string }) => qualifiedName(t.schema, t.name);
 
 /** Every table the backup holds, parents before the tables that refer to them. */
 export async function backedUpTables(db: Queryable): Promise<BackedUpTable[]> {

@@ -7,7 +7,8 @@ import { openPglite } from '../db/pglite';
 import { openPostgres } from '../db/postgres';
 import type { Database } from '../db/types';
 import { serverFile } from '../files';
-import { quoteIdent, readHeader } from './backup';
+import { quoteIdent } from '../schema/identifiers';
+import { readHeader } from './backup';
 import { backupPath, writeBackupFile } from './backup-file';
 import { socketPath } from './channel';
 

@@ -1,4 +1,5 @@
 import { type Claims, type Database, isCallerRole } from '../db/types';
+import { UUID_PATTERN as UUID_TEXT } from '../ids';
 import { EXPOSED_SCHEMA, type Relation } from '../schema/catalog';
 import { qualifiedName, quoteIdent } from '../schema/identifiers';
 import { textForm } from './filter';
@@ -27,7 +28,6 @@ interface TableFollowers {
 // Keys of callers whose own id is null (no `sub`), or that only the database can read.
 const NO_ID = '\u0000none';
 const UNREAD_ID = '\u0000unread';
-const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /**
  * The caller's own id as `auth.uid()::text` gives it: null when that is null (no `sub`), and

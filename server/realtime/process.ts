@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { ServerContext } from '../context';
 import { serverProgram } from '../files';
-import { createClientAddress } from '../http';
+import { createClientAddress, refuseUpgrade as refuse } from '../http';
 import { type Catalog, catalogOf } from '../schema/catalog';
 import { type FromLive, faultOf, type ToLive } from './ipc';
 import type { Realtime, RealtimeLimits } from './server';
@@ -24,13 +24,6 @@ const CATALOG_CHECK_MS = 1000;
 export interface RealtimeProcess extends Realtime {
   /** The process id of the live-change process now running, if one is. */
   processId(): number | undefined;
-}
-
-function refuse(socket: Socket, status: number, reason: string, message: string): void {
-  const body = JSON.stringify({ message });
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
 }
 
 /**

@@ -4,6 +4,8 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { CallerClaims } from '../claims';
 import { isUnavailable, UNAVAILABLE_MESSAGE } from '../db/outage';
 import type { Claims, Database } from '../db/types';
+import { refuseUpgrade as refuse } from '../http';
+import { UUID_PATTERN as UUID } from '../ids';
 import { type CatalogSource, catalogOf } from '../schema/catalog';
 import type { Settings } from '../settings';
 import { ChannelRegistry, deliverChanges } from './delivery';
@@ -32,7 +34,6 @@ const PING_EVERY_MS = 30_000;
 // writes keep most of the one engine they share.
 const EMBEDDED_REST_FACTOR = 2;
 const SESSION_ENDED = 'veltro_session_ended';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The request line and headers of an upgrade, as far as the handshake reads them. */
 export interface UpgradeRequest {
@@ -69,13 +70,6 @@ export interface RealtimeContext {
 }
 
 let nextBindingId = 1000;
-
-function refuse(socket: Duplex, status: number, reason: string, message: string): void {
-  const body = JSON.stringify({ message });
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
-}
 
 const SESSION_OVER = 'De sessie is beëindigd; log opnieuw in';
 

@@ -1,13 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { promisify } from 'node:util';
-import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
+import { acceptedEncoding, compress, type Encoding } from '../compression';
 import type { ServerContext } from '../context';
 import { isUnavailable } from '../db/outage';
 import type { Claims } from '../db/types';
 import { BodyTooLargeError, readBody } from '../http';
 import { noteFailure } from '../ops/request-log';
 import { catalogOf } from '../schema/catalog';
-import { acceptedEncoding, type Encoding } from '../static';
 import {
   bodyTooLarge,
   databaseUnavailable,
@@ -146,11 +144,9 @@ function errorAnswer(err: unknown, role: string): Answer {
 /**
  * Answers from this size on go out compressed when the client accepts it: a list of players or
  * sessions shrinks several times over, while the smallest answers (a row, a count), the bulk of
- * the traffic, skip the cost. Compression runs on the thread pool, off the event loop.
+ * the traffic, skip the cost.
  */
 const COMPRESS_FROM_BYTES = 4 * 1024;
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
 
 /** The preset headers, then the answer's own, as one list for `writeHead`. */
 function headerList(preset: readonly string[], headers: Record<string, string>): string[] {
@@ -192,12 +188,7 @@ async function sendCompressed(
   encoding: Encoding,
   raw: Buffer,
 ): Promise<void> {
-  const packed =
-    encoding === 'br'
-      ? await brotliAsync(raw, {
-          params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
-        })
-      : await gzipAsync(raw, { level: 1 });
+  const packed = await compress(raw, encoding, 'fast');
   if (res.headersSent || res.destroyed) return;
   res.writeHead(
     answer.status,

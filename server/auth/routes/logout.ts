@@ -1,7 +1,7 @@
 import { bearerToken } from '../../http';
+import { isUuid } from '../../ids';
 import { endSessions, type LogoutScope } from '../accounts';
 import { authError } from '../errors';
-import { isUuid } from '../input';
 import type { AuthService, Route } from '../service';
 
 const LOGOUT_SCOPES: readonly LogoutScope[] = ['global', 'local', 'others'];
