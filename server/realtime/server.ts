@@ -84,7 +84,6 @@ function tokenProblem(reason: 'invalid' | 'expired'): string {
 }
 
 /** What one socket, one player or the signed-out sockets of one address have joined, against the caps. */
-/** What one socket, one player or the signed-out sockets of one address have joined, against the caps. */
 interface Usage {
   channels: number;
   bindings: number;
