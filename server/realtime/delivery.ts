@@ -272,17 +272,7 @@ export async function deliverChanges(
   queued: QueuedChange[],
   registry: ChannelRegistry,
 ): Promise<{ sent: number; statements: number }> {
-  let statements = 0;
-  // Per change (by its place in the list), the channels that may read it.
-  const readers = new Map<number, Set<Channel>>();
-  const send = (index: number, channel: Channel) => {
-    let set = readers.get(index);
-    if (!set) {
-      set = new Set();
-      readers.set(index, set);
-    }
-    set.add(channel);
-  };
+  const readers = new Readers();
   const byTable = new Map<Relation, number[]>();
   queued.forEach(({ change, table }, index) => {
     if (change.op === 'DELETE') {
@@ -290,7 +280,7 @@ export async function deliverChanges(
       // is sent.
       for (const channel of registry.candidates(change.table, keyOf(table, change.oldRecord))) {
         const role = channel.claims.role;
-        if (isCallerRole(role) && table.readableBy.has(role)) send(index, channel);
+        if (isCallerRole(role) && table.readableBy.has(role)) readers.add(index, channel);
       }
       return;
     }
@@ -299,63 +289,118 @@ export async function deliverChanges(
     byTable.set(table, list);
   });
 
+  let statements = 0;
   for (const [table, positions] of byTable) {
-    const owners = table.ownerColumnFor;
-    /** The text of the column that names the row's owner for this role; null when it has none. */
-    const ownerOf = (index: number, column: string) => textForm(queued[index]!.change.record?.[column]);
-    const decisions = new Map<string, Decision>();
-    const decisionFor = (channel: Channel): Decision | undefined => {
-      const role = channel.claims.role;
-      if (!isCallerRole(role) || !table.readableBy.has(role)) return undefined;
-      const claims = table.callerIndependentFor.has(role)
-        ? JSON.stringify({ role })
-        : JSON.stringify(channel.claims);
-      let decision = decisions.get(claims);
-      if (!decision) {
-        decision = { role, claims, everything: false, changes: new Set(), channels: new Set() };
-        decisions.set(claims, decision);
-      }
-      decision.channels.add(channel);
-      return decision;
-    };
+    const decisions = new TableDecisions(table, queued, readers);
+    decisions.routeTried(registry.triedByCaller(table.name), positions);
+    decisions.routeExact(registry, positions);
+    if (decisions.size === 0) continue;
+    statements++;
+    await decisions.ask(db, positions);
+  }
+  return { sent: await sendInOrder(queued, readers), statements };
+}
 
-    for (const tried of registry.triedByCaller(table.name)) {
-      for (const [role, byId] of tried.byRole) {
+/** Per change (by its place in the delivered list), the channels that may read it. */
+class Readers {
+  readonly byChange = new Map<number, Set<Channel>>();
+
+  add(index: number, channel: Channel): void {
+    let set = this.byChange.get(index);
+    if (!set) {
+      set = new Set();
+      this.byChange.set(index, set);
+    }
+    set.add(channel);
+  }
+}
+
+/**
+ * Who may read the waiting changes of one table: the owners' channels are added to `readers`
+ * at once, the others are gathered into one decision per caller for the database to make.
+ */
+class TableDecisions {
+  private readonly decisions = new Map<string, Decision>();
+
+  constructor(
+    private readonly table: Relation,
+    private readonly queued: QueuedChange[],
+    private readonly readers: Readers,
+  ) {}
+
+  get size(): number {
+    return this.decisions.size;
+  }
+
+  /** The text of the column that names the row's owner for this role; null when it has none. */
+  private ownerOf(index: number, column: string): string | null {
+    return textForm(this.queued[index]!.change.record?.[column]);
+  }
+
+  /** The decision the channel's caller waits for; undefined when its role may not read the table. */
+  private decisionFor(channel: Channel): Decision | undefined {
+    const role = channel.claims.role;
+    if (!isCallerRole(role) || !this.table.readableBy.has(role)) return undefined;
+    const claims = this.table.callerIndependentFor.has(role)
+      ? JSON.stringify({ role })
+      : JSON.stringify(channel.claims);
+    let decision = this.decisions.get(claims);
+    if (!decision) {
+      decision = { role, claims, everything: false, changes: new Set(), channels: new Set() };
+      this.decisions.set(claims, decision);
+    }
+    decision.channels.add(channel);
+    return decision;
+  }
+
+  /** Channels tried on every change: by owner where the role's rule names one, else decided. */
+  routeTried(tried: CallerIndex[], positions: number[]): void {
+    const { table } = this;
+    for (const index of tried) {
+      for (const [role, byId] of index.byRole) {
         if (!isCallerRole(role) || !table.readableBy.has(role)) continue;
-        const column = owners.get(role);
+        const column = table.ownerColumnFor.get(role);
         if (column === undefined) {
           for (const channels of byId.values())
-            for (const channel of channels) decisionFor(channel)!.everything = true;
+            for (const channel of channels) this.decisionFor(channel)!.everything = true;
           continue;
         }
-        for (const channel of byId.get(UNREAD_ID) ?? []) decisionFor(channel)!.everything = true;
+        for (const channel of byId.get(UNREAD_ID) ?? []) this.decisionFor(channel)!.everything = true;
         for (const position of positions) {
-          const owner = ownerOf(position, column);
+          const owner = this.ownerOf(position, column);
           if (owner === null) continue;
-          for (const channel of byId.get(owner) ?? []) send(position, channel);
+          for (const channel of byId.get(owner) ?? []) this.readers.add(position, channel);
         }
       }
     }
+  }
+
+  /** Channels found by the exact text of a column: the owner, or a decision on that change alone. */
+  routeExact(registry: ChannelRegistry, positions: number[]): void {
+    const { table } = this;
     for (const position of positions) {
-      for (const channel of registry.exactMatches(table.name, queued[position]!.change.record ?? {})) {
+      for (const channel of registry.exactMatches(table.name, this.queued[position]!.change.record ?? {})) {
         const role = channel.claims.role;
-        const column = isCallerRole(role) && table.readableBy.has(role) ? owners.get(role) : undefined;
+        const column =
+          isCallerRole(role) && table.readableBy.has(role) ? table.ownerColumnFor.get(role) : undefined;
         const own = column === undefined ? undefined : ownIdOf(channel.claims);
         if (own === undefined) {
-          decisionFor(channel)?.changes.add(position);
-        } else if (own !== null && own === ownerOf(position, column!)) {
-          send(position, channel);
+          this.decisionFor(channel)?.changes.add(position);
+        } else if (own !== null && own === this.ownerOf(position, column!)) {
+          this.readers.add(position, channel);
         }
       }
     }
-    if (decisions.size === 0) continue;
+  }
 
+  /** Asks the database, in one statement, which of the rows each caller may read. */
+  async ask(db: Database, positions: number[]): Promise<void> {
+    const { table, queued } = this;
     const keys = positions.map((index) =>
       table.primaryKey.map((k) => textForm(queued[index]!.change.record?.[k])),
     );
     // Callers of one role next to each other: the role is switched only between them.
-    const callers = [...decisions.values()].sort((a, b) => a.role.localeCompare(b.role));
-    statements++;
+    const callers = [...this.decisions.values()].sort((a, b) => a.role.localeCompare(b.role));
     const { rows: visible } = await db.query<{ caller: number; change: number }>(DECIDE_SQL, [
       callers.map((d) => d.role),
       callers.map((d) => d.claims),
@@ -367,18 +412,23 @@ export async function deliverChanges(
       const index = positions[row.change - 1];
       if (!decision || index === undefined) continue;
       if (!decision.everything && !decision.changes.has(index)) continue;
-      for (const channel of decision.channels) send(index, channel);
+      for (const channel of decision.channels) this.readers.add(index, channel);
     }
   }
+}
 
-  // In commit order; a channel's bindings decide whether and under which ids it gets a change.
-  const order = [...readers.keys()].sort((a, b) => a - b);
+/**
+ * Sends each change, in commit order, to its readers whose bindings match it, under the ids of
+ * those bindings; resolves to the number of frames sent.
+ */
+async function sendInOrder(queued: QueuedChange[], readers: Readers): Promise<number> {
+  const order = [...readers.byChange.keys()].sort((a, b) => a - b);
   let sent = 0;
   let inSlice = 0;
   for (const index of order) {
     const { change, table } = queued[index]!;
     let dataJson: string | undefined;
-    for (const channel of readers.get(index)!) {
+    for (const channel of readers.byChange.get(index)!) {
       const ids = matchingBindingIds(channel, change, table);
       if (ids.length === 0) continue;
       dataJson ??= JSON.stringify(changeData(change, table));
@@ -390,5 +440,5 @@ export async function deliverChanges(
       }
     }
   }
-  return { sent, statements };
+  return sent;
 }

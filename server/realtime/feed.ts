@@ -138,46 +138,9 @@ export interface ChangeFeed {
   stop(): Promise<void>;
 }
 
-export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
-  const { db } = opts;
-  const readerId = randomUUID();
-  const keepMinutes = opts.keepMinutes ?? 5;
-  const sweepEveryMs = opts.sweepEveryMs ?? 30_000;
-  const giveUpAfterMs = opts.giveUpAfterMs ?? 60_000;
-  const restFactor = opts.restFactor ?? 0;
-  const { rows } = await db.query<{ max: string }>(
-    `select coalesce(max(id), 0)::text as max from realtime.changes`,
-  );
-  let lastId = BigInt(rows[0]!.max);
-  let pending: string[] = [];
-  let inFlight: bigint | undefined;
-  let catchUp = false;
-  let running: Promise<void> | undefined;
-  let stopped = false;
-  const outage = new OutageNote();
-  // Ids already handled, so that a catch-up after a reconnect does not send a change twice.
-  const handled = new RecentIds(REMEMBERED_IDS);
-  // Changes that came with their announcement, by id, until they are handled.
-  const carried = new Map<string, ChangeRow>();
-
-  const remember = (id: string) => {
-    handled.add(id);
-    const n = BigInt(id);
-    if (n > lastId) lastId = n;
-  };
-
-  const deliveredTo = (): bigint => {
-    let low = inFlight;
-    for (const id of pending) {
-      if (handled.has(id)) continue;
-      const n = BigInt(id);
-      if (low === undefined || n < low) low = n;
-    }
-    if (low === undefined) return lastId;
-    return low - 1n < lastId ? low - 1n : lastId;
-  };
-
-  const toChange = (row: ChangeRow, table: Relation): QueuedChange => ({
+/** A queued row as delivery takes it, with the table it belongs to. */
+function toChange(row: ChangeRow, table: Relation): QueuedChange {
+  return {
     table,
     change: {
       id: row.id,
@@ -188,63 +151,192 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
       oldRecord: row.old_record,
       committedAt: row.created_at instanceof Date ? row.created_at : new Date(row.created_at),
     },
-  });
-
-  const rest = async (since: number) => {
-    if (restFactor <= 0) return;
-    const took = performance.now() - since;
-    if (took > 1) await new Promise((r) => setTimeout(r, Math.min(took * restFactor, 1000)));
   };
+}
 
-  /** Delivers the rows in order; what is too old or fails is given up on aloud. */
-  const handleRows = async (rows: ChangeRow[], tables: string[] | null, usedDatabase = true) => {
-    const fresh: QueuedChange[] = [];
-    const late = new Set<string>();
-    const oldest = Date.now() - giveUpAfterMs;
-    for (const row of rows) {
-      if (handled.has(row.id)) continue;
-      remember(row.id);
-      if (tables && !tables.includes(row.table_name)) continue;
-      const table = row.schema_name === 'public' ? opts.tableInfo(row.table_name) : undefined;
-      if (table?.kind !== 'table') continue;
-      const queued = toChange(row, table);
-      if (queued.change.committedAt.getTime() < oldest) late.add(row.table_name);
-      else fresh.push(queued);
+/** Waits `factor` times as long as the work since `since` took, up to a second; see `restFactor`. */
+async function rest(since: number, factor: number): Promise<void> {
+  if (factor <= 0) return;
+  const took = performance.now() - since;
+  if (took > 1) await new Promise((r) => setTimeout(r, Math.min(took * factor, 1000)));
+}
+
+/**
+ * The feed of one process: the announced ids waiting to be read, how far it has got, and the
+ * ids already handled. Announcements only add to `pending` and start a drain; one drain runs at a
+ * time and reads, delivers and records in announcement order until nothing waits.
+ */
+class Feed implements ChangeFeed {
+  private readonly db: Database;
+  private readonly readerId = randomUUID();
+  private readonly keepMinutes: number;
+  private readonly sweepEveryMs: number;
+  private readonly giveUpAfterMs: number;
+  private readonly restFactor: number;
+  /** The highest id handled. */
+  private lastId: bigint;
+  /** Announced ids not yet read, in announcement order. */
+  private pending: string[] = [];
+  /** The lowest id of the batch being read, while one is. */
+  private inFlight: bigint | undefined;
+  /** Whether everything after `lastId` has to be read from the queue (after a reconnect or a failure). */
+  private catchUp = false;
+  private running: Promise<void> | undefined;
+  private stopped = false;
+  private readonly outage = new OutageNote();
+  // Ids already handled, so that a catch-up after a reconnect does not send a change twice.
+  private readonly handled = new RecentIds(REMEMBERED_IDS);
+  // Changes that came with their announcement, by id, until they are handled.
+  private readonly carried = new Map<string, ChangeRow>();
+  private unlisten: () => Promise<void> = async () => {};
+  private sweeper: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly opts: FeedOptions,
+    lastId: bigint,
+  ) {
+    this.db = opts.db;
+    this.keepMinutes = opts.keepMinutes ?? 5;
+    this.sweepEveryMs = opts.sweepEveryMs ?? 30_000;
+    this.giveUpAfterMs = opts.giveUpAfterMs ?? 60_000;
+    this.restFactor = opts.restFactor ?? 0;
+    this.lastId = lastId;
+  }
+
+  /** Listens for announcements, records the first mark and starts sweeping. */
+  async open(): Promise<void> {
+    const { db } = this;
+    const unlistenIds = await db.listen('realtime', (payload) => this.announced(payload));
+    // Changes that come with their announcement, on the channel whose name only the server's
+    // login can read.
+    const { rows: secret } = await db.query<{ channel: string }>(
+      'select channel from realtime.announcements limit 1',
+    );
+    const secretChannel = secret[0]?.channel;
+    const unlistenRows = secretChannel
+      ? await db.listen(secretChannel, (payload) => this.arrived(payload))
+      : async () => {};
+    this.unlisten = async () => {
+      await unlistenIds();
+      await unlistenRows();
+    };
+    await this.sweep();
+    this.sweeper = setInterval(() => this.sweepNow(), this.sweepEveryMs);
+    this.sweeper.unref();
+  }
+
+  /** An id on `realtime`; the empty payload asks for a catch-up. */
+  private announced(payload: string): void {
+    if (payload === '') this.catchUp = true;
+    else if (/^\d+$/.test(payload)) this.pending.push(payload);
+    else return;
+    this.schedule();
+  }
+
+  /** A change with its content, on the secret channel; the empty payload asks for a catch-up. */
+  private arrived(payload: string): void {
+    if (payload === '') this.catchUp = true;
+    else {
+      const row = carriedRow(payload);
+      if (!row) return;
+      this.carried.set(row.id, row);
+      this.pending.push(row.id);
     }
-    if (late.size > 0) {
-      console.error(`[realtime] changes of ${[...late].join(', ')} are too old to send; their channels end`);
-      opts.giveUp([...late], 'Wijzigingen konden niet op tijd worden bezorgd');
+    this.schedule();
+  }
+
+  private remember(id: string): void {
+    this.handled.add(id);
+    const n = BigInt(id);
+    if (n > this.lastId) this.lastId = n;
+  }
+
+  deliveredTo(): bigint {
+    let low = this.inFlight;
+    for (const id of this.pending) {
+      if (this.handled.has(id)) continue;
+      const n = BigInt(id);
+      if (low === undefined || n < low) low = n;
     }
-    for (let i = 0; i < fresh.length; i += DELIVERY_BATCH) {
-      const batch = fresh.slice(i, i + DELIVERY_BATCH);
-      const started = performance.now();
-      let statements = usedDatabase ? 1 : 0;
+    if (low === undefined) return this.lastId;
+    return low - 1n < this.lastId ? low - 1n : this.lastId;
+  }
+
+  private schedule(): void {
+    if (this.running || this.stopped) return;
+    this.running = this.drain().finally(() => {
+      this.running = undefined;
+      if (!this.stopped && (this.pending.length > 0 || this.catchUp)) this.schedule();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (!this.stopped && (this.pending.length > 0 || this.catchUp)) {
+      const ids = this.pending.filter((id) => !this.handled.has(id));
+      this.pending = [];
       try {
-        statements += (await opts.deliver(batch))?.statements ?? 0;
+        if (await this.readAnnounced(ids)) this.outage.answered();
       } catch (err) {
-        if (stopped) return;
-        const names = [...new Set(batch.map((q) => q.change.table))];
-        if (outage.failed(err, 'delivering changes')) {
-          opts.giveUp(names, UNAVAILABLE_MESSAGE);
-        } else {
-          console.error(`[realtime] changes of ${names.join(', ')} not delivered:`, (err as Error).message);
-          opts.giveUp(names, 'Wijzigingen konden niet worden bezorgd');
-        }
+        if (this.stopped) return;
+        if (!this.outage.failed(err, 'reading queued changes'))
+          console.error('[realtime] reading queued changes failed:', (err as Error).message);
+        // The ids stay unhandled: read again from the last handled id on the next turn; while
+        // the database cannot serve, less and less often.
+        this.pending.unshift(...ids.filter((id) => !this.handled.has(id)));
+        this.catchUp = true;
+        await new Promise((r) => setTimeout(r, this.outage.retryMs()));
+      } finally {
+        this.inFlight = undefined;
+        for (const id of this.carried.keys()) if (this.handled.has(id)) this.carried.delete(id);
       }
-      if (statements > 0) await rest(started);
     }
-  };
+  }
 
-  const readByIds = async (ids: string[], tables: string[] | null) => {
+  /**
+   * One turn of the drain: a catch-up when one is due, then the announced ids not handled by it.
+   * False when the catch-up left none of them to read.
+   */
+  private async readAnnounced(ids: string[]): Promise<boolean> {
+    if (this.catchUp) {
+      this.catchUp = false;
+      this.inFlight = this.lastId + 1n;
+      // Announced ids that the catch-up also covers are skipped as handled.
+      await this.readMissed();
+    }
+    const fresh = ids.filter((id) => !this.handled.has(id));
+    if (fresh.length === 0) return false;
+    this.inFlight = fresh.reduce((low, id) => (BigInt(id) < low ? BigInt(id) : low), BigInt(fresh[0]!));
+    const tables = this.opts.followedTables();
+    if (tables && tables.length === 0) {
+      for (const id of fresh) this.remember(id);
+    } else {
+      await this.readByIds(fresh, tables);
+    }
+    return true;
+  }
+
+  private async readMissed(): Promise<void> {
+    for (;;) {
+      const tables = this.opts.followedTables();
+      const found = await this.db.query<ChangeRow>(
+        `select ${COLUMNS} from realtime.changes where id > $1::bigint order by id limit ${CATCH_UP_BATCH}`,
+        [this.lastId.toString(), tables],
+      );
+      await this.handleRows(found.rows, tables);
+      if (found.rows.length < CATCH_UP_BATCH || this.stopped) return;
+    }
+  }
+
+  private async readByIds(ids: string[], tables: string[] | null): Promise<void> {
     const byId = new Map<string, ChangeRow>();
     const unread: string[] = [];
     for (const id of ids) {
-      const row = carried.get(id);
+      const row = this.carried.get(id);
       if (row) byId.set(id, row);
       else unread.push(id);
     }
     if (unread.length > 0) {
-      const found = await db.query<ChangeRow>(
+      const found = await this.db.query<ChangeRow>(
         `select ${COLUMNS} from realtime.changes where id = any($1::bigint[]) order by id`,
         [unread, tables],
       );
@@ -261,107 +353,75 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
     if (missing.length > 0) {
       // Announced but gone: swept while this process was behind. Nobody can tell whose it
       // was, so every channel hears that it may have missed something.
-      for (const id of missing) remember(id);
+      for (const id of missing) this.remember(id);
       console.error(`[realtime] ${missing.length} announced change(s) no longer queued; every channel ends`);
-      opts.giveUp(null, 'Wijzigingen zijn verloren gegaan');
+      this.opts.giveUp(null, 'Wijzigingen zijn verloren gegaan');
     }
-    await handleRows(ordered, tables, unread.length > 0);
-  };
+    await this.handleRows(ordered, tables, unread.length > 0);
+  }
 
-  const readMissed = async () => {
-    for (;;) {
-      const tables = opts.followedTables();
-      const found = await db.query<ChangeRow>(
-        `select ${COLUMNS} from realtime.changes where id > $1::bigint order by id limit ${CATCH_UP_BATCH}`,
-        [lastId.toString(), tables],
-      );
-      await handleRows(found.rows, tables);
-      if (found.rows.length < CATCH_UP_BATCH || stopped) return;
-    }
-  };
-
-  const drain = async () => {
-    while (!stopped && (pending.length > 0 || catchUp)) {
-      const ids = pending.filter((id) => !handled.has(id));
-      pending = [];
+  /** Delivers the rows in order; what is too old or fails is given up on aloud. */
+  private async handleRows(rows: ChangeRow[], tables: string[] | null, usedDatabase = true): Promise<void> {
+    const fresh = this.freshChanges(rows, tables);
+    for (let i = 0; i < fresh.length; i += DELIVERY_BATCH) {
+      const batch = fresh.slice(i, i + DELIVERY_BATCH);
+      const started = performance.now();
+      let statements = usedDatabase ? 1 : 0;
       try {
-        if (catchUp) {
-          catchUp = false;
-          inFlight = lastId + 1n;
-          // Announced ids that the catch-up also covers are skipped as handled.
-          await readMissed();
-        }
-        const fresh = ids.filter((id) => !handled.has(id));
-        if (fresh.length === 0) continue;
-        inFlight = fresh.reduce((low, id) => (BigInt(id) < low ? BigInt(id) : low), BigInt(fresh[0]!));
-        const tables = opts.followedTables();
-        if (tables && tables.length === 0) {
-          for (const id of fresh) remember(id);
-        } else {
-          await readByIds(fresh, tables);
-        }
-        outage.answered();
+        statements += (await this.opts.deliver(batch))?.statements ?? 0;
       } catch (err) {
-        if (stopped) return;
-        if (!outage.failed(err, 'reading queued changes'))
-          console.error('[realtime] reading queued changes failed:', (err as Error).message);
-        // The ids stay unhandled: read again from the last handled id on the next turn; while
-        // the database cannot serve, less and less often.
-        pending.unshift(...ids.filter((id) => !handled.has(id)));
-        catchUp = true;
-        await new Promise((r) => setTimeout(r, outage.retryMs()));
-      } finally {
-        inFlight = undefined;
-        for (const id of carried.keys()) if (handled.has(id)) carried.delete(id);
+        if (this.stopped) return;
+        this.undelivered(batch, err);
       }
+      if (statements > 0) await rest(started, this.restFactor);
     }
-  };
+  }
 
-  const schedule = () => {
-    if (running || stopped) return;
-    running = drain().finally(() => {
-      running = undefined;
-      if (!stopped && (pending.length > 0 || catchUp)) schedule();
-    });
-  };
+  /**
+   * The rows not handled before, marked handled, as changes of followed tables; the tables of
+   * rows too old to send are given up on.
+   */
+  private freshChanges(rows: ChangeRow[], tables: string[] | null): QueuedChange[] {
+    const fresh: QueuedChange[] = [];
+    const late = new Set<string>();
+    const oldest = Date.now() - this.giveUpAfterMs;
+    for (const row of rows) {
+      if (this.handled.has(row.id)) continue;
+      this.remember(row.id);
+      if (tables && !tables.includes(row.table_name)) continue;
+      const table = row.schema_name === 'public' ? this.opts.tableInfo(row.table_name) : undefined;
+      if (table?.kind !== 'table') continue;
+      const queued = toChange(row, table);
+      if (queued.change.committedAt.getTime() < oldest) late.add(row.table_name);
+      else fresh.push(queued);
+    }
+    if (late.size > 0) {
+      console.error(`[realtime] changes of ${[...late].join(', ')} are too old to send; their channels end`);
+      this.opts.giveUp([...late], 'Wijzigingen konden niet op tijd worden bezorgd');
+    }
+    return fresh;
+  }
 
-  const unlistenIds = await db.listen('realtime', (payload) => {
-    if (payload === '') catchUp = true;
-    else if (/^\d+$/.test(payload)) pending.push(payload);
-    else return;
-    schedule();
-  });
-  // Changes that come with their announcement, on the channel whose name only the server's
-  // login can read.
-  const { rows: secret } = await db.query<{ channel: string }>(
-    'select channel from realtime.announcements limit 1',
-  );
-  const secretChannel = secret[0]?.channel;
-  const unlistenRows = secretChannel
-    ? await db.listen(secretChannel, (payload) => {
-        if (payload === '') catchUp = true;
-        else {
-          const row = carriedRow(payload);
-          if (!row) return;
-          carried.set(row.id, row);
-          pending.push(row.id);
-        }
-        schedule();
-      })
-    : async () => {};
-  const unlisten = async () => {
-    await unlistenIds();
-    await unlistenRows();
-  };
+  /** A batch whose delivery failed: its tables' followers hear it. */
+  private undelivered(batch: QueuedChange[], err: unknown): void {
+    const names = [...new Set(batch.map((q) => q.change.table))];
+    if (this.outage.failed(err, 'delivering changes')) {
+      this.opts.giveUp(names, UNAVAILABLE_MESSAGE);
+    } else {
+      console.error(`[realtime] changes of ${names.join(', ')} not delivered:`, (err as Error).message);
+      this.opts.giveUp(names, 'Wijzigingen konden niet worden bezorgd');
+    }
+  }
 
-  const staleSeconds = Math.max(60, Math.ceil((3 * sweepEveryMs) / 1000));
-  const sweep = async () => {
+  async sweep(): Promise<void> {
+    const { db } = this;
     await db.query(
       `insert into realtime.readers (id, delivered_to, seen_at) values ($1, $2::bigint, now())
        on conflict (id) do update set delivered_to = excluded.delivered_to, seen_at = excluded.seen_at`,
-      [readerId, deliveredTo().toString()],
+      [this.readerId, this.deliveredTo().toString()],
     );
     // A process that stopped marking long ago is gone (or hangs): it holds back no sweep.
+    const staleSeconds = Math.max(60, Math.ceil((3 * this.sweepEveryMs) / 1000));
     await db.query(`delete from realtime.readers where seen_at < now() - make_interval(secs => $1::int)`, [
       staleSeconds,
     ]);
@@ -369,30 +429,35 @@ export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
       `delete from realtime.changes
         where created_at < now() - make_interval(mins => $1::int)
           and id <= coalesce((select min(delivered_to) from realtime.readers), 9223372036854775807)`,
-      [keepMinutes],
+      [this.keepMinutes],
     );
-  };
-  await sweep();
-  const sweeper = setInterval(() => {
-    sweep().then(
-      () => outage.answered(),
+  }
+
+  /** A sweep on the timer: its failure is logged, once per outage. */
+  private sweepNow(): void {
+    this.sweep().then(
+      () => this.outage.answered(),
       (err: Error) => {
-        if (!stopped && !outage.failed(err, 'sweeping the change queue'))
+        if (!this.stopped && !this.outage.failed(err, 'sweeping the change queue'))
           console.error('[realtime] sweeping the change queue failed:', err.message);
       },
     );
-  }, sweepEveryMs);
-  sweeper.unref();
+  }
 
-  return {
-    deliveredTo,
-    sweep,
-    async stop() {
-      stopped = true;
-      clearInterval(sweeper);
-      await unlisten();
-      await running;
-      await db.query('delete from realtime.readers where id = $1', [readerId]).catch(() => {});
-    },
-  };
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.sweeper);
+    await this.unlisten();
+    await this.running;
+    await this.db.query('delete from realtime.readers where id = $1', [this.readerId]).catch(() => {});
+  }
+}
+
+export async function startFeed(opts: FeedOptions): Promise<ChangeFeed> {
+  const { rows } = await opts.db.query<{ max: string }>(
+    `select coalesce(max(id), 0)::text as max from realtime.changes`,
+  );
+  const feed = new Feed(opts, BigInt(rows[0]!.max));
+  await feed.open();
+  return feed;
 }
