@@ -92,6 +92,18 @@ const WebSocket = require('ws');
 const { port, key, subscribers } = workerData;
 const now = () => performance.timeOrigin + performance.now();
 // Commit (the change's timestamp) to arrival, and the writer's request to arrival.
+// An insert carries the whole record; an update of the owner's row carries only the steps
+// from one revision to the next, in which the time of the write is a step of its own.
+const sentAtOf = (record) => {
+  if (!record) return undefined;
+  if (record.data && typeof record.data.sentAt === 'number') return record.data.sentAt;
+  for (const step of Array.isArray(record.changes) ? record.changes : []) {
+    if (step[0] !== 'set') continue;
+    if (step[1].length === 1 && step[1][0] === 'sentAt') return step[2];
+    if (step[1].length === 0 && step[2] && typeof step[2].sentAt === 'number') return step[2].sentAt;
+  }
+  return undefined;
+};
 const latencies = [];
 const fromRequest = [];
 let measuring = false;
@@ -109,7 +121,7 @@ const join = (s) => new Promise((resolve, reject) => {
       if (payload.status === 'ok') resolve(); else reject(new Error(JSON.stringify(payload.response)));
     } else if (event === 'postgres_changes' && measuring) {
       const at = now();
-      const sentAt = payload.data.record && payload.data.record.data && payload.data.record.data.sentAt;
+      const sentAt = sentAtOf(payload.data.record);
       if (typeof sentAt === 'number') {
         latencies.push(at - Date.parse(payload.data.commit_timestamp));
         fromRequest.push(at - sentAt);
