@@ -38,8 +38,10 @@ async function rawSignIn(email: string, password = 'geheim-wachtwoord-1') {
 
 describe.skipIf(!databaseAvailable)('password checks under a burst of sign-ins', () => {
   beforeAll(async () => {
-    // One thread, two places in the queue, and a cost that takes the thread a while per check.
-    server = await startTestServer({ passwordHashCost: 15, passwordHashThreads: 1, passwordHashQueue: 2 });
+    // One thread, two places in the queue, and the production cost, whose check takes the thread
+    // long enough that a whole burst has arrived before the first check is done, even on a busy
+    // machine (at a lower cost a slow burst let a fourth sign-in in once the first was through).
+    server = await startTestServer({ passwordHashCost: 17, passwordHashThreads: 1, passwordHashQueue: 2 });
     reader = await mintPlayer(server);
     const rows = Array.from({ length: 400 }, (_, i) => ({
       id: `${reader.id}-${i}`,
