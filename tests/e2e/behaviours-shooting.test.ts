@@ -16,6 +16,7 @@ import {
   playerWithRecord,
   sessionSummary,
   startAppServer,
+  RECORD_SAVES,
   storedRecord,
   tapNav,
   textOf,
@@ -211,6 +212,34 @@ describe.skipIf(!browserAvailable)('court-side details that matter', () => {
 
     expect(summary.badges).toEqual(['🏀 Eerste Schot']);
     expect((await storedRecord(player)).unlockedBadges).toEqual(['first_blood']);
+    await phone.close();
+  });
+
+  it('keeps the showcase editor open with its choice when the save is refused, and saves it on the next try', async () => {
+    const { player, phone, page } = await openPhone({ unlockedBadges: ['first_blood', 'warm_up'] });
+    await tapNav(page, 'profile');
+    await page.tap('button[aria-label="Badges kiezen"]');
+    await page.tap('#ui-badge-edit-modal [data-badge="warm_up"]');
+    await page.route(RECORD_SAVES, (route) =>
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 'P0001', message: 'Record geweigerd', details: null, hint: null }),
+      }),
+    );
+    await page.tap('#badge-save-btn');
+    await toastSays(page, 'Oeps, kon je showcase niet opslaan.');
+    expect(await page.isVisible('#ui-badge-edit-modal')).toBe(true);
+    expect(await page.getAttribute('#ui-badge-edit-modal [data-badge="warm_up"]', 'aria-pressed')).toBe('true');
+    expect(await textOf(page, '#badge-save-btn')).toBe('Opslaan');
+
+    await page.unroute(RECORD_SAVES);
+    await page.tap('#badge-save-btn');
+    await toastSays(page, 'Showcase succesvol geüpdatet! 🏆');
+    expect(await page.$('#ui-badge-edit-modal')).toBeNull();
+    const stored = await storedRecord(player);
+    expect(stored.selectedBadges).toEqual(['warm_up']);
+    expect(stored.user.selectedBadges).toEqual(['warm_up']);
     await phone.close();
   });
 });
