@@ -14,9 +14,9 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  RECORD_SAVES,
   sessionSummary,
   startAppServer,
-  RECORD_SAVES,
   storedRecord,
   tapNav,
   textOf,
@@ -147,25 +147,26 @@ describe.skipIf(!browserAvailable)('court-side details that matter', () => {
   it.each([
     { ticked: true, moves: false },
     { ticked: false, moves: true },
-  ])('a session with the training task ticked today: $ticked moves the training date: $moves', async ({
-    ticked,
-  }) => {
-    const today = dayStamp(new Date(phoneNow()));
-    const { player, phone, page } = await openPhone({
-      lastTrainingDate: '2020-01-01',
-      dailyHub: { date: today, checkin: false, athletic: ticked, journal: false, rewarded: false },
-    });
-    await startSession(page);
-    await page.tap('#cs-hit-area');
-    await page.tap('#cs-finish-btn');
-    await sessionSummary(page);
+  ])(
+    'a session with the training task ticked today: $ticked moves the training date: $moves',
+    async ({ ticked }) => {
+      const today = dayStamp(new Date(phoneNow()));
+      const { player, phone, page } = await openPhone({
+        lastTrainingDate: '2020-01-01',
+        dailyHub: { date: today, checkin: false, athletic: ticked, journal: false, rewarded: false },
+      });
+      await startSession(page);
+      await page.tap('#cs-hit-area');
+      await page.tap('#cs-finish-btn');
+      await sessionSummary(page);
 
-    const utcToday = await page.evaluate(() => new Date().toISOString().slice(0, 10));
-    const stored = await storedRecord(player);
-    expect(stored.lastTrainingDate).toBe(ticked ? '2020-01-01' : utcToday);
-    expect(stored.dailyHub?.athletic).toBe(true);
-    await phone.close();
-  });
+      const utcToday = await page.evaluate(() => new Date().toISOString().slice(0, 10));
+      const stored = await storedRecord(player);
+      expect(stored.lastTrainingDate).toBe(ticked ? '2020-01-01' : utcToday);
+      expect(stored.dailyHub?.athletic).toBe(true);
+      await phone.close();
+    },
+  );
 
   it('runs the badge check with no shots when the totals cannot be read', async () => {
     // A daily streak of 5 unlocks "Vonkje" whatever the totals; a first shot would unlock "Eerste Schot".
@@ -230,7 +231,9 @@ describe.skipIf(!browserAvailable)('court-side details that matter', () => {
     await page.tap('#badge-save-btn');
     await toastSays(page, 'Oeps, kon je showcase niet opslaan.');
     expect(await page.isVisible('#ui-badge-edit-modal')).toBe(true);
-    expect(await page.getAttribute('#ui-badge-edit-modal [data-badge="warm_up"]', 'aria-pressed')).toBe('true');
+    expect(await page.getAttribute('#ui-badge-edit-modal [data-badge="warm_up"]', 'aria-pressed')).toBe(
+      'true',
+    );
     expect(await textOf(page, '#badge-save-btn')).toBe('Opslaan');
 
     await page.unroute(RECORD_SAVES);
