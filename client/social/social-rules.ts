@@ -183,16 +183,26 @@ export function applyFeedChange(feed: readonly FeedRow[], change: FeedChange): F
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+/** A session's data as the feed reads it: a row may hold none, or JSON of another kind. */
+const fieldsOf = (data: unknown): SessionData => (isItem(data) ? data : {});
+
+/** The reactions of a session: player id to reaction. */
+const reactionsOf = (data: unknown): Record<string, unknown> => {
+  const { reactions } = fieldsOf(data);
+  return isItem(reactions) ? reactions : {};
+};
+
 /** "{made} / {total}" and the rounded percentage (0 without shots). */
 export function sessionFigures(data: SessionData): { made: number; total: number; percentage: number } {
-  const { made, missed } = sessionShots(data.made, data.missed);
+  const fields = fieldsOf(data);
+  const { made, missed } = sessionShots(fields.made, fields.missed);
   const total = made + missed;
   return { made, total, percentage: total > 0 ? Math.round((made / total) * 100) : 0 };
 }
 
 /** The comments as drawn: every field filled, likes as a list. */
 export function commentsOf(data: SessionData): Comment[] {
-  return list(data.comments).flatMap((c, position) =>
+  return list(fieldsOf(data).comments).flatMap((c, position) =>
     !isItem(c)
       ? []
       : {
@@ -215,15 +225,14 @@ export function topComment(comments: readonly Comment[]): Comment | undefined {
 }
 
 export function reactionCounts(data: SessionData): { honks: number; caps: number } {
-  const values = Object.values(data.reactions && typeof data.reactions === 'object' ? data.reactions : {});
+  const values = Object.values(reactionsOf(data));
   return { honks: values.filter((r) => r === HONK).length, caps: values.filter((r) => r === CAP).length };
 }
 
-export const reactionOf = (data: SessionData, uid: string): unknown =>
-  data.reactions && typeof data.reactions === 'object' ? data.reactions[uid] : undefined;
+export const reactionOf = (data: SessionData, uid: string): unknown => reactionsOf(data)[uid];
 
 export const reactorsOf = (data: SessionData, reaction: Reaction): string[] =>
-  Object.entries(data.reactions && typeof data.reactions === 'object' ? data.reactions : {})
+  Object.entries(reactionsOf(data))
     .filter(([, r]) => r === reaction)
     .map(([uid]) => uid);
 

@@ -22,7 +22,15 @@ import {
 } from '../../client/notifications/notification-rules';
 import { lifetimeFigures, moodSweetSpot } from '../../client/shooting/insights-rules';
 import { friendProfileModel } from '../../client/social/friend-profile-rules';
-import { commentsOf, playerView, rankSuggestions } from '../../client/social/social-rules';
+import {
+  commentsOf,
+  playerView,
+  rankSuggestions,
+  reactionCounts,
+  reactionOf,
+  type SessionData,
+  sessionFigures,
+} from '../../client/social/social-rules';
 
 // A record's lists may hold items of any shape that some device or version wrote. Every screen's
 // rules pass over those and work on the rest, and leave the stored list as it is.
@@ -264,6 +272,19 @@ describe('items whose reference is their place in the stored list', () => {
       ['', 3],
     ]);
   });
+});
+
+describe('a feed row whose data is no record', () => {
+  const drawn = (data: unknown) => {
+    const session = data as SessionData;
+    return [sessionFigures(session), commentsOf(session), reactionCounts(session), reactionOf(session, 'u2')];
+  };
+  it.each([[null], [5], ['sessie'], [[{ made: 3 }]], [{ made: 2, reactions: ['📣'], comments: 'Top' }]])(
+    '%j draws as a session without shots, reactions or comments',
+    (data) => {
+      expect(drawn(data)).toEqual(drawn({ made: (data as { made?: number } | null)?.made }));
+    },
+  );
 });
 
 describe('a record whose profile is not a record', () => {
