@@ -1,6 +1,7 @@
 /** The rules of the first-run flow, the sign-in form, the club list and profile editing. */
 
 import { dayStamp } from '../core/dates';
+import { isItem } from '../core/record-items';
 import type { PlayerState, UserProfile } from '../core/state';
 
 export const DEFAULT_GOAL = 'Beter worden dit seizoen';
@@ -66,8 +67,7 @@ export function applyRegistration(
   now: Date = new Date(),
 ): void {
   state.uid = uid;
-  const user: UserProfile =
-    state.user && typeof state.user === 'object' ? state.user : { name: '', goal: '' };
+  const user: UserProfile = isItem(state.user) ? state.user : { name: '', goal: '' };
   user.name = who.name;
   user.username = who.handle;
   user.email = who.email;

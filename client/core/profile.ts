@@ -1,5 +1,6 @@
 import { getLevelFromXP } from './levels';
-import type { PlayerState } from './state';
+import { isItem, itemsOf } from './record-items';
+import type { NotificationItem, PlayerState, UserProfile } from './state';
 
 /** The texts every screen falls back on while the record lacks them. */
 export interface DisplayBasics {
@@ -28,7 +29,7 @@ export function initialOf(name: string): string {
 }
 
 export function displayBasics(state: PlayerState): DisplayBasics {
-  const user = state.user ?? { name: '', goal: '' };
+  const user: Partial<UserProfile> = isItem(state.user) ? state.user : {};
   const name = typeof user.name === 'string' && user.name ? user.name : 'Speler';
   const goal = typeof user.goal === 'string' && user.goal ? user.goal : 'Geen doel ingesteld';
   const avatar = typeof user.avatar === 'string' && user.avatar ? user.avatar : initialOf(name);
@@ -62,14 +63,14 @@ export interface ProfileModel extends DisplayBasics {
 
 export function profileModel(state: PlayerState): ProfileModel {
   const basics = displayBasics(state);
-  const user = state.user ?? { name: '', goal: '' };
+  const user: Partial<UserProfile> = isItem(state.user) ? state.user : {};
   return {
     ...basics,
-    username: user.username ? `@${user.username}` : '@speler',
-    club: user.club ? String(user.club) : 'Geen club geselecteerd',
+    username: typeof user.username === 'string' && user.username ? `@${user.username}` : '@speler',
+    club: typeof user.club === 'string' && user.club ? user.club : 'Geen club geselecteerd',
     streak: typeof state.streak === 'number' ? state.streak : 0,
     xp: typeof state.xp === 'number' ? state.xp : 0,
-    logs: Array.isArray(state.journals) ? state.journals.length : 0,
+    logs: itemsOf(state.journals).length,
     border: borderEffect(user.activeBorder),
     linkedToTeam: !!state.teamId,
   };
@@ -77,6 +78,6 @@ export function profileModel(state: PlayerState): ProfileModel {
 
 /** The bell's red dot: an unread notification, or a challenge that waits for this player. */
 export function hasBellDot(state: PlayerState, pendingChallenge: boolean): boolean {
-  const unread = Array.isArray(state.notifications) && state.notifications.some((n) => n && n.read !== true);
+  const unread = itemsOf<NotificationItem>(state.notifications).some((n) => n.read !== true);
   return unread || pendingChallenge;
 }

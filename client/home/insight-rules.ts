@@ -1,3 +1,4 @@
+import { itemsOf } from '../core/record-items';
 import type { JournalEntry } from '../core/state';
 
 /** The newest entry counts as a quiet spell when it is more than this old (with fractions). */
@@ -15,7 +16,7 @@ const moodOf = (entry: JournalEntry | undefined) => (entry ? entry.mood : undefi
 
 /** The "Buddy Analyse" remark from the newest journal entries; the first rule that applies wins. */
 export function coachRemark({ journals, name, goal, now }: RemarkInput): string {
-  const entries = Array.isArray(journals) ? journals : [];
+  const entries = itemsOf<JournalEntry>(journals);
   const who = name || 'Speler';
   const aim = goal || 'je doelen';
   const newest = entries[0];

@@ -1,4 +1,5 @@
 import { getLevelFromXP } from '../core/levels';
+import { isItem, itemsOf } from '../core/record-items';
 import type { JournalEntry, PlayerState } from '../core/state';
 
 export const RECAP_MOODS = ['🔥', '🔋', '😴', '😤'] as const;
@@ -31,8 +32,8 @@ export interface ShotTotals {
 export function shotTotals(rows: ReadonlyArray<{ data?: unknown }>): ShotTotals {
   let made = 0;
   let missed = 0;
-  for (const row of rows) {
-    const data = (row?.data ?? {}) as { made?: unknown; missed?: unknown };
+  for (const row of itemsOf<{ data?: unknown }>(rows)) {
+    const data = (isItem(row.data) ? row.data : {}) as { made?: unknown; missed?: unknown };
     made += typeof data.made === 'number' && Number.isFinite(data.made) ? data.made : 0;
     missed += typeof data.missed === 'number' && Number.isFinite(data.missed) ? data.missed : 0;
   }
@@ -55,16 +56,13 @@ export interface RecapFigures {
 }
 
 export function recapFigures(state: PlayerState, shots: ShotTotals): RecapFigures {
-  const newest: JournalEntry[] = (Array.isArray(state.journals) ? state.journals : []).slice(
-    0,
-    RECAP_ENTRIES,
-  );
+  const newest = itemsOf<JournalEntry>(state.journals).slice(0, RECAP_ENTRIES);
   const moods = { '🔥': 0, '🔋': 0, '😴': 0, '😤': 0 };
   for (const entry of newest) {
-    const mood = entry?.mood as keyof typeof moods;
-    if (mood in moods) moods[mood]++;
+    const mood = entry.mood;
+    if (typeof mood === 'string' && Object.hasOwn(moods, mood)) moods[mood as keyof typeof moods]++;
   }
-  const user = state.user ?? { name: '', goal: '' };
+  const user: Partial<PlayerState['user']> = isItem(state.user) ? state.user : {};
   return {
     logCount: newest.length,
     moods,
@@ -95,6 +93,6 @@ export function recapPrompt(f: RecapFigures): string {
 }
 
 /** Whether a recap is due: a Sunday without a stored recap for today. */
-export function recapDue(now: Date, today: string, recaps: ReadonlyArray<{ date?: unknown }>): boolean {
-  return now.getDay() === 0 && !recaps.some((r) => r?.date === today);
+export function recapDue(now: Date, today: string, recaps: unknown): boolean {
+  return now.getDay() === 0 && !itemsOf<{ date?: unknown }>(recaps).some((r) => r.date === today);
 }

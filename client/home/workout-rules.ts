@@ -1,4 +1,5 @@
 import { displayDate } from '../core/dates';
+import { isItem, itemsOf } from '../core/record-items';
 import type { PlayerState } from '../core/state';
 import { type Intensity, type SportName, sportOf } from '../data/sports';
 
@@ -110,7 +111,7 @@ export function visibleWorkouts(
   filter: SportFilter,
   sort: WorkoutSort,
 ): Workout[] {
-  const list = (Array.isArray(logs) ? logs : []).filter((w) => filter === 'Alle' || w.type === filter);
+  const list = itemsOf<Workout>(logs).filter((w) => filter === 'Alle' || w.type === filter);
   const key = sort.startsWith('date') ? (w: Workout) => numberOr0(w.id) : (w: Workout) => numberOr0(w.dist);
   const direction = sort.endsWith('desc') ? -1 : 1;
   return list.sort((a, b) => direction * (key(a) - key(b)));
@@ -131,7 +132,8 @@ export function workoutFigure(w: Workout): string {
  * even when the workout is no longer in the list (deleted elsewhere meanwhile).
  */
 export function deleteWorkout(state: PlayerState, id: number, minutes: number): void {
-  const logs = Array.isArray(state.physicalLogs) ? (state.physicalLogs as unknown as Workout[]) : [];
-  state.physicalLogs = logs.filter((w) => w.id !== id);
+  const logs: unknown[] = Array.isArray(state.physicalLogs) ? state.physicalLogs : [];
+  // Items that are no workout are kept: they may be another version's.
+  state.physicalLogs = logs.filter((w) => !(isItem(w) && w.id === id)) as PlayerState['physicalLogs'];
   state.xp = Math.max(0, numberOr0(state.xp) - numberOr0(minutes));
 }

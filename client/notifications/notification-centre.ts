@@ -1,6 +1,7 @@
 /** The notification centre: own items, the bell and its panel, and the announcement of new items. */
 import type { MandoloApp } from '../core/app';
 import { lazyModule } from '../core/lazy-module';
+import { itemsOf } from '../core/record-items';
 import type { NotificationItem } from '../core/state';
 import { byId } from '../platform/page';
 import {
@@ -81,7 +82,7 @@ export class NotificationCentre {
     } catch (err) {
       console.error('[notifications] the panel could not be drawn:', err);
     }
-    this.showDot(this.app.state.notifications?.some((n) => n && n.read !== true) ?? false);
+    this.showDot(itemsOf<NotificationItem>(this.app.state.notifications).some((n) => n.read !== true));
   }
 
   markNotificationsAsRead(): void {

@@ -1,4 +1,5 @@
 /** The rules of the notification centre: the list, its age groups and time texts, announcements. */
+import { isItem, itemsOf } from '../core/record-items';
 import type { NotificationItem } from '../core/state';
 
 export const DEFAULT_ICON = 'fa-bell';
@@ -114,7 +115,7 @@ export function groupNotifications(
   items: readonly NotificationItem[] | undefined,
   now: Date,
 ): Array<{ category: Category; items: DrawnItem[] }> {
-  const sorted = (items ?? []).filter((n) => n && typeof n === 'object').sort((a, b) => idOf(b) - idOf(a));
+  const sorted = itemsOf<NotificationItem>(items).sort((a, b) => idOf(b) - idOf(a));
   const groups = new Map<Category, DrawnItem[]>();
   for (const item of sorted) {
     const { category, text } = getNotificationCategoryAndRelTime(itemTime(item, now), now);
@@ -147,8 +148,9 @@ export function markAllRead(items: NotificationItem[] | undefined): {
 } {
   const list = Array.isArray(items) ? items : [];
   let changed = false;
+  // Items that are no notification stay as they are: they may be another version's.
   const marked = list.map((n) => {
-    if (!n || n.read === true) return n;
+    if (!isItem(n) || n.read === true) return n;
     changed = true;
     return { ...n, read: true };
   });
@@ -167,11 +169,11 @@ export function itemToAnnounce(
   seen: Set<unknown> | undefined,
   nowMs: number,
 ): { seen: Set<unknown>; announce: NotificationItem | undefined } {
-  const list = Array.isArray(items) ? items : [];
-  if (!seen) return { seen: new Set(list.map((n) => n?.id)), announce: undefined };
+  const list = itemsOf<NotificationItem>(items);
+  if (!seen) return { seen: new Set(list.map((n) => n.id)), announce: undefined };
   let newest: NotificationItem | undefined;
   for (const item of list) {
-    if (!item || seen.has(item.id)) continue;
+    if (seen.has(item.id)) continue;
     seen.add(item.id);
     if (typeof item.id !== 'number') continue;
     if (!newest || item.id > (newest.id as number)) newest = item;
@@ -181,5 +183,7 @@ export function itemToAnnounce(
 }
 
 /** The toast of an announced item: "{title}: {message}", or the message alone. */
-export const announcementText = (item: NotificationItem) =>
-  item.title ? `${item.title}: ${item.message ?? ''}` : String(item.message ?? '');
+export function announcementText(item: NotificationItem): string {
+  const message = typeof item.message === 'string' ? item.message : '';
+  return typeof item.title === 'string' && item.title ? `${item.title}: ${message}` : message;
+}

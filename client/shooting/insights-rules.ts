@@ -1,4 +1,5 @@
 /** The figures of the insights window, computed from the record and the shot log without the page. */
+import { itemsOf } from '../core/record-items';
 import type { JournalEntry, PlayerState } from '../core/state';
 import { accuracyOf, type ShotTotals } from '../home/weekly-recap-rules';
 
@@ -23,8 +24,8 @@ export interface SweetSpot {
  */
 export function moodSweetSpot(journals: unknown): SweetSpot {
   const perMood = new Map<string, { goals: number; matches: number }>();
-  for (const entry of Array.isArray(journals) ? (journals as JournalEntry[]) : []) {
-    if (entry?.context !== 'Wedstrijd') continue;
+  for (const entry of itemsOf<JournalEntry>(journals)) {
+    if (entry.context !== 'Wedstrijd') continue;
     const { goals, mood } = entry;
     if (typeof goals !== 'number' || !Number.isFinite(goals) || typeof mood !== 'string') continue;
     const sums = perMood.get(mood) ?? { goals: 0, matches: 0 };
@@ -80,7 +81,7 @@ export interface LifetimeFigures {
 export function lifetimeFigures(state: Pick<PlayerState, 'journals' | 'streak'>): LifetimeFigures {
   const streak = state.streak;
   return {
-    sessions: Array.isArray(state.journals) ? state.journals.length : 0,
+    sessions: itemsOf(state.journals).length,
     streak: typeof streak === 'number' && Number.isFinite(streak) ? streak : 0,
   };
 }

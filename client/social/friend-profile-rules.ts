@@ -1,6 +1,7 @@
 import { amountWithin, STREAK_MAX, wholeWithin, XP_MAX } from '../core/bounds';
 import { getLevelFromXP } from '../core/levels';
 import { type BorderEffect, borderEffect, initialOf } from '../core/profile';
+import { isItem, itemsOf } from '../core/record-items';
 import { type BadgeDefinition, badgeByKey } from '../data/badges';
 
 /** What the profile of another player shows, from his record as other players may read it. */
@@ -33,10 +34,7 @@ export function bannerClassOf(activeBanner: unknown): string | undefined {
 }
 
 export function friendProfileModel(record: Record<string, unknown>): FriendProfileModel {
-  const user = (typeof record.user === 'object' && record.user !== null ? record.user : {}) as Record<
-    string,
-    unknown
-  >;
+  const user = isItem(record.user) ? record.user : {};
   const rawName = text(user.name);
   const name = rawName || 'Speler';
   const selected = Array.isArray(record.selectedBadges)
@@ -56,7 +54,7 @@ export function friendProfileModel(record: Record<string, unknown>): FriendProfi
     level: getLevelFromXP(amountWithin(record.xp, XP_MAX)),
     streak: wholeWithin(record.streak, STREAK_MAX),
     xp: amountWithin(record.xp, XP_MAX),
-    logs: Array.isArray(record.journals) ? record.journals.length : 0,
+    logs: itemsOf(record.journals).length,
     badges: !selected?.length
       ? undefined
       : selected

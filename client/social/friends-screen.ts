@@ -16,6 +16,7 @@ import {
 } from './social-data';
 import {
   friendsInOrder,
+  idsOf,
   mutualText,
   type PlayerView,
   playerView,
@@ -32,6 +33,9 @@ type SearchState =
   | { status: 'done'; query: string; results: FriendRecord[] };
 
 const SUGGESTION_READ = 50;
+
+/** A stored id list as it is, items of any kind included, for writing back with one id more or less. */
+const storedList = (value: unknown): string[] => (Array.isArray(value) ? value : []);
 
 export class FriendsScreen {
   private tab: 'feed' | 'friends' = 'feed';
@@ -63,10 +67,10 @@ export class FriendsScreen {
     return this.app.state.uid;
   }
   private get friends(): string[] {
-    return Array.isArray(this.app.state.friends) ? this.app.state.friends : [];
+    return idsOf(this.app.state.friends);
   }
   private get friendRequests(): string[] {
-    return Array.isArray(this.app.state.friendRequests) ? this.app.state.friendRequests : [];
+    return idsOf(this.app.state.friendRequests);
   }
 
   friendRecords(): ReadonlyMap<string, FriendRecord> {
@@ -225,8 +229,8 @@ export class FriendsScreen {
     try {
       await answerFriendRequest(app.db, requester, true);
       const { state } = app;
-      state.friendRequests = this.friendRequests.filter((id) => id !== requester);
-      if (!this.friends.includes(requester)) state.friends = [...this.friends, requester];
+      state.friendRequests = storedList(state.friendRequests).filter((id) => id !== requester);
+      if (!this.friends.includes(requester)) state.friends = [...storedList(state.friends), requester];
       app.showToast('Speler toegevoegd aan je vriendenlijst! 👊');
       app.updateUI();
       await this.loadFriendsData();
@@ -240,7 +244,7 @@ export class FriendsScreen {
     const { app } = this;
     try {
       await answerFriendRequest(app.db, requester, false);
-      app.state.friendRequests = this.friendRequests.filter((id) => id !== requester);
+      app.state.friendRequests = storedList(app.state.friendRequests).filter((id) => id !== requester);
       app.updateUI();
       await this.loadFriendsData();
     } catch (err) {
@@ -277,7 +281,7 @@ export class FriendsScreen {
           return;
         }
         const { state } = app;
-        state.friends = this.friends.filter((id) => id !== friend);
+        state.friends = storedList(state.friends).filter((id) => id !== friend);
         if (Array.isArray(state.user?.friends))
           state.user.friends = state.user.friends.filter((id) => id !== friend);
         app.showToast(`${name} is verwijderd.`);

@@ -1,7 +1,9 @@
 /** The rules of the friends screen and the squad feed, as plain functions of plain records. */
+
 import { STREAK_MAX, sessionShots, wholeWithin } from '../core/bounds';
 import type { FriendRecord } from '../core/features';
 import { borderEffect, initialOf } from '../core/profile';
+import { isItem, itemsOf } from '../core/record-items';
 
 export const SEARCH_QUIET_MS = 400;
 export const SUGGESTION_LIMIT = 15;
@@ -17,7 +19,9 @@ export const reactionName = (r: Reaction) => (r === HONK ? 'Honk' : 'Cap');
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const ids = (value: unknown): string[] => list(value).filter((v): v is string => typeof v === 'string');
+/** The player ids of a stored list; anything else in it is passed over. */
+export const idsOf = (value: unknown): string[] =>
+  list(value).filter((v): v is string => typeof v === 'string');
 
 /** The text the search looks for: trimmed, lower case, the first at sign taken out. */
 export function searchText(field: string): { query: string; search: string } {
@@ -58,8 +62,8 @@ export function playerView(
     border: borderEffect(user.activeBorder),
     streak: wholeWithin(record.streak, STREAK_MAX),
     online: isOnline(stamp, nowMs),
-    friends: ids(record.friends),
-    askedByMe: ids(record.friendRequests).includes(viewer),
+    friends: idsOf(record.friends),
+    askedByMe: idsOf(record.friendRequests).includes(viewer),
   };
 }
 
@@ -87,13 +91,14 @@ export function rankSuggestions(
   friends: readonly string[],
   requests: readonly string[],
 ): Suggestion[] {
-  const mine = new Set(friends);
-  return rows
-    .filter((r) => r.id !== me && !mine.has(r.id) && !requests.includes(r.id) && !!r.user)
+  const mine = new Set(idsOf(friends));
+  const asked = idsOf(requests);
+  return itemsOf<FriendRecord>(rows)
+    .filter((r) => r.id !== me && !mine.has(r.id) && !asked.includes(r.id) && !!r.user)
     .map((record) => ({
       record,
       mutual: wholeWithin(record.mutual, Number.MAX_SAFE_INTEGER),
-      sent: ids(record.friendRequests).includes(me),
+      sent: idsOf(record.friendRequests).includes(me),
     }))
     .sort((a, b) => b.mutual - a.mutual)
     .slice(0, SUGGESTION_LIMIT);
@@ -116,6 +121,8 @@ export interface Comment {
   text: string;
   likes: string[];
   timestamp: number;
+  /** Its place in the stored list, which holds items of other kinds too: the database's reference. */
+  position: number;
 }
 
 export interface SessionData {
@@ -176,25 +183,38 @@ export function applyFeedChange(feed: readonly FeedRow[], change: FeedChange): F
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+/** A session's data as the feed reads it: a row may hold none, or JSON of another kind. */
+const fieldsOf = (data: unknown): SessionData => (isItem(data) ? data : {});
+
+/** The reactions of a session: player id to reaction. */
+const reactionsOf = (data: unknown): Record<string, unknown> => {
+  const { reactions } = fieldsOf(data);
+  return isItem(reactions) ? reactions : {};
+};
+
 /** "{made} / {total}" and the rounded percentage (0 without shots). */
 export function sessionFigures(data: SessionData): { made: number; total: number; percentage: number } {
-  const { made, missed } = sessionShots(data.made, data.missed);
+  const fields = fieldsOf(data);
+  const { made, missed } = sessionShots(fields.made, fields.missed);
   const total = made + missed;
   return { made, total, percentage: total > 0 ? Math.round((made / total) * 100) : 0 };
 }
 
 /** The comments as drawn: every field filled, likes as a list. */
 export function commentsOf(data: SessionData): Comment[] {
-  return list(data.comments)
-    .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
-    .map((c) => ({
-      uid: text(c.uid),
-      name: text(c.name) || 'Speler',
-      username: text(c.username) || 'speler',
-      text: text(c.text),
-      likes: ids(c.likes),
-      timestamp: count(c.timestamp),
-    }));
+  return list(fieldsOf(data).comments).flatMap((c, position) =>
+    !isItem(c)
+      ? []
+      : {
+          uid: text(c.uid),
+          name: text(c.name) || 'Speler',
+          username: text(c.username) || 'speler',
+          text: text(c.text),
+          likes: idsOf(c.likes),
+          timestamp: count(c.timestamp),
+          position,
+        },
+  );
 }
 
 /** The comment with the most likes; the earliest among equals. */
@@ -205,15 +225,14 @@ export function topComment(comments: readonly Comment[]): Comment | undefined {
 }
 
 export function reactionCounts(data: SessionData): { honks: number; caps: number } {
-  const values = Object.values(data.reactions && typeof data.reactions === 'object' ? data.reactions : {});
+  const values = Object.values(reactionsOf(data));
   return { honks: values.filter((r) => r === HONK).length, caps: values.filter((r) => r === CAP).length };
 }
 
-export const reactionOf = (data: SessionData, uid: string): unknown =>
-  data.reactions && typeof data.reactions === 'object' ? data.reactions[uid] : undefined;
+export const reactionOf = (data: SessionData, uid: string): unknown => reactionsOf(data)[uid];
 
 export const reactorsOf = (data: SessionData, reaction: Reaction): string[] =>
-  Object.entries(data.reactions && typeof data.reactions === 'object' ? data.reactions : {})
+  Object.entries(reactionsOf(data))
     .filter(([, r]) => r === reaction)
     .map(([uid]) => uid);
 

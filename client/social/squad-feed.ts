@@ -3,6 +3,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { html, nothing, render } from 'lit-html';
 import type { MandoloApp } from '../core/app';
 import type { FriendRecord } from '../core/features';
+import { isItem } from '../core/record-items';
 import { badgeStatsFrom } from '../games/badges/badge-rules';
 import { byId } from '../platform/page';
 import { ownShotTotals } from '../shooting/shot-totals';
@@ -140,7 +141,10 @@ export class SquadFeed {
       void this.openLikesModal(id, reaction);
       return;
     }
-    this.replaceData(id, { ...before, reactions: { ...(before.reactions ?? {}), [this.me]: reaction } });
+    this.replaceData(id, {
+      ...before,
+      reactions: { ...(isItem(before.reactions) ? before.reactions : {}), [this.me]: reaction },
+    });
     try {
       this.replaceData(id, await reactToSession(app.db, id, reaction));
     } catch (err) {
@@ -287,7 +291,7 @@ export class SquadFeed {
 
   private refAt(id: string, position: number): { comment: Comment; ref: CommentRef } | undefined {
     const data = this.dataOf(id);
-    const comment = data ? commentsOf(data)[position] : undefined;
+    const comment = data ? commentsOf(data).find((c) => c.position === position) : undefined;
     return comment
       ? { comment, ref: { position, author: comment.uid, postedAt: comment.timestamp } }
       : undefined;
@@ -528,7 +532,7 @@ export class SquadFeed {
 
   renderModalComments(id: string, comments: Comment[]) {
     if (comments.length === 0) return html`<p class="list-note muted">Nog geen reacties. Wees de eerste!</p>`;
-    return html`<ul class="comment-list">${comments.map((c, i) => this.commentRow(id, c, i))}</ul>`;
+    return html`<ul class="comment-list">${comments.map((c) => this.commentRow(id, c, c.position))}</ul>`;
   }
 
   private renderModal(): void {

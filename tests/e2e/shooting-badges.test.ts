@@ -130,4 +130,24 @@ describe.skipIf(!browserAvailable)('badges on the profile', () => {
     expect(await textOf(page, '#badge-edit-counter')).toBe('0/3');
     await phone.close();
   });
+
+  it('a new badge joins a stored list that holds items no badge key, which stay', async () => {
+    const stray = [null, 4];
+    const player = await playerWithRecord(server, (id) =>
+      playerRecord(id, { unlockedBadges: stray as unknown as string[] }),
+    );
+    const phone = await phoneOf(browser, player);
+    const page = await openApp(phone, server.url);
+    await onScreen(page, 'home');
+    await waitForLiveCopy(page, player);
+    await tapNav(page, 'session');
+    await page.tap('#cs-start-btn');
+    await page.waitForSelector('#court-side-fullscreen:not([hidden])');
+    await page.tap('#cs-hit-area');
+    await page.tap('#cs-finish-btn');
+    await expect
+      .poll(async () => (await storedRecord(player)).unlockedBadges)
+      .toEqual([...stray, 'first_blood']);
+    await phone.close();
+  });
 });

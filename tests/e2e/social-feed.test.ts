@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -497,5 +498,40 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     expect((await eva.client.from('shots_log').select('id').eq('user_id', eva.id)).data).toEqual([
       { id: keep },
     ]);
+  });
+
+  it('likes a comment stored after items that are no comment, and keeps those items', async () => {
+    const t = tag();
+    const [owner, liker] = await Promise.all([
+      player(`Eigenaar ${t}`, `eig_${t}`),
+      player(`Liker ${t}`, `lik_${t}`),
+    ]);
+    const session = await uploadSession(owner, 5, 5);
+    const comment = {
+      uid: owner.id,
+      name: `Eigenaar ${t}`,
+      username: `eig_${t}`,
+      text: 'Top',
+      likes: [],
+      timestamp: 7,
+    };
+    await server.db.query(
+      `update public.shots_log set data = jsonb_set(data, '{comments}', $2) where id = $1`,
+      [session, JSON.stringify([null, 3, comment])],
+    );
+    const page = await onFeed(liker);
+    await page.tap(`${card(session)} .comment-count`);
+    await page.waitForSelector('#ui-comments-modal:not([hidden]) .comment-row');
+    expect(await page.locator('.comment-row').count()).toBe(1);
+    await page.tap('.comment-row .like-btn');
+    await page.waitForSelector('.comment-row .like-btn >> text=1');
+    await eventually(async () => {
+      const { rows } = await server.db.query(
+        `select data -> 'comments' as c from public.shots_log where id = $1`,
+        [session],
+      );
+      return isDeepStrictEqual(rows[0]?.c, [null, 3, { ...comment, likes: [liker.id] }]);
+    }, 'the like on the stored comment');
+    await page.context().close();
   });
 });

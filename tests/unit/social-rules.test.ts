@@ -139,6 +139,7 @@ describe('the feed', () => {
       text,
       likes,
       timestamp: 0,
+      position: 0,
     });
     expect(topComment([c('a', ['x']), c('b', ['x', 'y']), c('c', ['y', 'z'])])?.text).toBe('b');
     expect(topComment([c('a', []), c('b', [])])?.text).toBe('a');

@@ -1,5 +1,6 @@
 /** Badge rules without the page: what unlocks, what the collection and the shelf show, the editor's choice. */
 
+import { isItem, itemsOf } from '../../core/record-items';
 import type { NotificationItem, PlayerState } from '../../core/state';
 import { BADGE_DEFINITIONS, type BadgeDefinition, type BadgeStats, badgeByKey } from '../../data/badges';
 
@@ -43,8 +44,8 @@ const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(
 export function badgeStatsFrom(rows: Array<{ data?: unknown }>, streak: unknown): BadgeStats {
   let made = 0;
   let missed = 0;
-  for (const row of rows) {
-    const data = (row?.data ?? {}) as { made?: unknown; missed?: unknown };
+  for (const row of itemsOf<{ data?: unknown }>(rows)) {
+    const data = (isItem(row.data) ? row.data : {}) as { made?: unknown; missed?: unknown };
     made += count(data.made);
     missed += count(data.missed);
   }

@@ -88,23 +88,23 @@ export class BadgesFeature {
         .single();
       if (error || !data) return [];
       const stored = data as { unlockedBadges?: unknown };
-      const list = Array.isArray(stored.unlockedBadges)
-        ? stored.unlockedBadges.filter((k): k is string => typeof k === 'string')
-        : [];
+      // The keys are read; whatever else the list holds is written back with them.
+      const kept: unknown[] = Array.isArray(stored.unlockedBadges) ? stored.unlockedBadges : [];
+      const list = kept.filter((k): k is string => typeof k === 'string');
       const now = new Date();
       const unlocked = newlyUnlocked(list, stats, now.getHours());
       if (unlocked.length === 0) return [];
       for (const badge of unlocked) {
-        list.push(badge.key);
+        kept.push(badge.key);
         if (!quiet) app.showToast(unlockToast(badge));
         void Promise.resolve(
           app.features.triggerOSNotification?.(DEVICE_TITLE, deviceBody(badge), undefined, BADGE_COLOUR),
         ).catch((err) => console.error('[badges] device notification failed:', err));
         state.notifications = addNotificationItem(state.notifications, badgeNotification(badge, now));
       }
-      state.unlockedBadges = [...list];
+      state.unlockedBadges = [...kept] as string[];
       if (!state.user || typeof state.user !== 'object') state.user = { name: '', goal: '' };
-      state.user.unlockedBadges = [...list];
+      state.user.unlockedBadges = [...kept] as string[];
       await app.saveState();
       this.renderBadgesUI();
       return unlocked;

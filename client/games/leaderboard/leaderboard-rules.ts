@@ -154,8 +154,11 @@ export interface BoardState {
   players: number;
 }
 
-export const friendCircle = (uid: string, friends: readonly unknown[]): Set<string> =>
-  new Set([uid.trim(), ...friends.filter((f) => typeof f === 'string').map((f) => f.trim())]);
+export const friendCircle = (uid: string, friends: unknown): Set<string> =>
+  new Set([
+    uid.trim(),
+    ...(Array.isArray(friends) ? friends : []).filter((f) => typeof f === 'string').map((f) => f.trim()),
+  ]);
 
 /** The board as the database returned it. */
 export function boardStateOf(

@@ -1,4 +1,5 @@
 import { REFEREE_POINTS_MAX, REFEREE_STREAK_MAX, wholeWithin } from '../../core/bounds';
+import { itemsOf } from '../../core/record-items';
 import type { RefereeAction, RefereeCard } from './situations';
 
 export const POINTS_PER_CARD = 10;
@@ -164,7 +165,7 @@ export interface RankingEntry {
  * points keep the order in which they were read.
  */
 export function rankingEntries(rows: readonly RankingRow[]): RankingEntry[] {
-  return rows
+  return itemsOf<RankingRow>(rows)
     .map((row) => ({
       name: typeof row.name === 'string' && row.name !== '' ? row.name : DEFAULT_NAME,
       points: wholeWithin(row.points, REFEREE_POINTS_MAX),

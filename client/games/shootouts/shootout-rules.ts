@@ -105,12 +105,12 @@ export interface FriendOption {
 }
 
 export function friendOptions(
-  friends: readonly string[],
+  friends: unknown,
   records: ReadonlyMap<string, Record<string, unknown>>,
 ): FriendOption[] {
   const options: FriendOption[] = [];
-  for (const id of friends) {
-    const record = records.get(id);
+  for (const id of Array.isArray(friends) ? friends : []) {
+    const record = typeof id === 'string' ? records.get(id) : undefined;
     if (!record) continue;
     const user = record.user as { name?: unknown } | undefined;
     const name = typeof user?.name === 'string' && user.name.trim() !== '' ? user.name : 'Korfballer';

@@ -1,5 +1,6 @@
 /** The shop without the page: buying, switching cosmetics on and off, the locker's order. */
 import { STREAK_FREEZES_MAX } from '../../core/bounds';
+import { isItem } from '../../core/record-items';
 import type { PlayerState, UserProfile } from '../../core/state';
 import { LEGEND_BADGE, SHOP_ITEMS, type ShopItem, shopItem } from '../../data/shop-items';
 import { freezesHeld } from '../../home/hub-rules';
@@ -26,7 +27,7 @@ const xpOf = (state: PlayerState) =>
   typeof state.xp === 'number' && Number.isFinite(state.xp) ? state.xp : 0;
 
 function userOf(state: PlayerState): UserProfile {
-  if (!state.user || typeof state.user !== 'object') state.user = { name: '', goal: '' };
+  if (!isItem(state.user)) state.user = { name: '', goal: '' };
   return state.user;
 }
 
@@ -58,7 +59,9 @@ export function buyItem(state: PlayerState, itemId: string): BuyResult {
     return { bought: item };
   }
   const user = userOf(state);
-  user.unlockedShopItems = [...ownedItems(state), itemId];
+  // What the list holds besides item ids stays: it may be another version's.
+  const stored: unknown[] = Array.isArray(user.unlockedShopItems) ? user.unlockedShopItems : [];
+  user.unlockedShopItems = [...stored, itemId] as string[];
   if (item.id === 'badge_legend') {
     const badges = Array.isArray(user.badges) ? user.badges : [];
     if (!badges.some((b) => b?.name === LEGEND_BADGE.name)) user.badges = [...badges, { ...LEGEND_BADGE }];
