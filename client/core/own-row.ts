@@ -166,6 +166,22 @@ export class OwnRow {
     }
   }
 
+  /**
+   * The list `field` of the stored record, read from the row on its own (the rest of the record
+   * stays where it is): what another device added is in it. Only the list's strings; undefined
+   * when the row cannot be read. Throws when the read itself fails to run.
+   */
+  async readStoredList(uid: string, field: 'unlockedBadges'): Promise<string[] | undefined> {
+    const { data, error } = await this.db
+      .from('users')
+      .select(`${field}:data->${field}`)
+      .eq('id', uid)
+      .single();
+    if (error || !data) return undefined;
+    const list = (data as Record<string, unknown>)[field];
+    return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
+  }
+
   /** The record in memory is this player's own from now on (a new account's, or one just read). */
   adopt(uid: string): void {
     this.loaded = true;

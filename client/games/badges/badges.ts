@@ -80,17 +80,8 @@ export class BadgesFeature {
     const { state } = app;
     if (!state.uid) return [];
     try {
-      // Only the list: the rest of the record stays where it is.
-      const { data, error } = await app.db
-        .from('users')
-        .select('unlockedBadges:data->unlockedBadges')
-        .eq('id', state.uid)
-        .single();
-      if (error || !data) return [];
-      const stored = data as { unlockedBadges?: unknown };
-      const list = Array.isArray(stored.unlockedBadges)
-        ? stored.unlockedBadges.filter((k): k is string => typeof k === 'string')
-        : [];
+      const list = await app.ownRow.readStoredList(state.uid, 'unlockedBadges');
+      if (!list) return [];
       const now = new Date();
       const unlocked = newlyUnlocked(list, stats, now.getHours());
       if (unlocked.length === 0) return [];
