@@ -5,11 +5,11 @@ import { type Delivery, Outbox, type Parcel } from '../core/outbox';
 import { isPassing, WRITE_TIMEOUT_MS } from '../core/retry';
 import { SERVICE_FAILED } from '../core/service-message';
 import type { BadgeDefinition } from '../data/badges';
-import { badgeStatsFrom } from '../games/badges/badge-rules';
 import type { Backend } from '../platform/backend';
 import { randomHex } from '../platform/random';
+import { ownShotTotals } from '../shared/own-shots-data';
+import { badgeStatsFrom } from '../shared/shot-figures';
 import { buildShotRow, type ShotRow, shotRowId } from './shot-rules';
-import { ownShotTotals } from './shot-totals';
 
 export const NOT_SIGNED_IN_TOAST = 'Fout: Geen speler ingelogd.';
 export const SESSION_WAITING_TOAST =

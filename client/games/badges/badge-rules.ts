@@ -36,27 +36,6 @@ export function newlyUnlocked(unlocked: string[], stats: BadgeStats, localHour: 
   return BADGE_DEFINITIONS.filter((badge) => !have.has(badge.key) && badge.unlocks(stats, localHour));
 }
 
-/** A shot log row's figures as every reader takes them: missing or odd counts are 0. */
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-/** Lifetime figures from all of a player's shot log rows and the daily streak. */
-export function badgeStatsFrom(rows: Array<{ data?: unknown }>, streak: unknown): BadgeStats {
-  let made = 0;
-  let missed = 0;
-  for (const row of rows) {
-    const data = (row?.data ?? {}) as { made?: unknown; missed?: unknown };
-    made += count(data.made);
-    missed += count(data.missed);
-  }
-  const total = made + missed;
-  return {
-    made,
-    missed,
-    percentageNum: total > 0 ? Math.round((made / total) * 100) : 0,
-    currentStreak: count(streak),
-  };
-}
-
 export { addNotificationItem } from '../../core/notification-list';
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
