@@ -4,6 +4,7 @@ import { isUnreachable, serviceMessage } from '../core/service-message';
 import type { UserProfile } from '../core/state';
 import { isHandleConflict, isHandleTaken } from './handles';
 import type { OnboardingFlow } from './onboarding';
+import { onboardingSteps } from './onboarding-steps';
 import { applyRegistration, checkLogin, checkRegistration, handleTakenMessage } from './rules';
 
 export const FIRST_SAVE_FAILED =
@@ -41,7 +42,7 @@ async function undoRegistration(flow: OnboardingFlow, before: UserProfile): Prom
   }
   app.state.uid = '';
   // The session gate leaves a flow that has already started alone.
-  app.currentObStep = 1;
+  onboardingSteps(app).position = 1;
   try {
     await app.db.auth.signOut({ scope: 'local' });
   } catch (err) {

@@ -22,5 +22,7 @@ export function installCoach(app: MandoloApp, settings: PublicSettings): void {
   provideFeatures(app.features, {
     requestChatCompletion,
     renderChat: () => chat.renderChat(),
+    // Once the screen has its layout.
+    chatOpened: () => setTimeout(() => chat.scrollToChatBottom(), 50),
   });
 }

@@ -21,6 +21,13 @@ export interface Features {
   registerPushListeners?(): void;
   /** Device notifications, started after sign-in. */
   startDeviceNotifications?(): Promise<void> | void;
+  /**
+   * Onboarding: the session gate sends a player without a name to the first-run flow, from its
+   * first step unless the flow is already under way.
+   */
+  openOnboarding?(): void;
+  /** Coach chat: its screen was opened; the newest message comes into view. */
+  chatOpened?(): void;
   /** Daily hub: resets a broken streak; runs right after every merge of an incoming copy. */
   checkStreakReset?(): void;
   /** Daily hub: ticks one of today's tasks off ('checkin', 'athletic' or 'journal'). */
