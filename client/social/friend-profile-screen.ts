@@ -8,40 +8,12 @@ import { onAnyTap } from '../platform/taps';
 import { type FriendProfileModel, friendProfileModel } from './friend-profile-rules';
 import { type PhotoCache, photosFor } from './photo-cache';
 import { playerPhoto } from './player-photo';
+import { loadProfileRow, type ProfileRow } from './social-data';
 import './friend-profile.css';
 
 export const LOADING_TOAST = 'Profiel laden...';
 export const NOT_FOUND_TOAST = 'Profiel niet gevonden.';
 export const FAILED_TOAST = 'Fout bij laden van profiel.';
-
-/** What the profile draws of the record; the photo comes from the photo cache. */
-const PROFILE_FIELDS = [
-  'name:data->user->name',
-  'username:data->user->username',
-  'goal:data->user->goal',
-  'club:data->user->club',
-  'activeBanner:data->user->activeBanner',
-  'activeBorder:data->user->activeBorder',
-  'userBadges:data->user->selectedBadges',
-  'xp:data->xp',
-  'streak:data->streak',
-  'journals:data->journals',
-  'selectedBadges:data->selectedBadges',
-].join(', ');
-
-interface ProfileRow {
-  name?: unknown;
-  username?: unknown;
-  goal?: unknown;
-  club?: unknown;
-  activeBanner?: unknown;
-  activeBorder?: unknown;
-  userBadges?: unknown;
-  xp?: unknown;
-  streak?: unknown;
-  journals?: unknown;
-  selectedBadges?: unknown;
-}
 
 /** The fields read, in the shape of the record; a list or name that is not there stays away. */
 function profileRecord(row: ProfileRow): Record<string, unknown> {
@@ -105,11 +77,7 @@ export class FriendProfileScreen {
     app.currentViewingFriendUid = uid;
     app.showToast(LOADING_TOAST);
     try {
-      const { data, error } = await app.db
-        .from('users_public')
-        .select(PROFILE_FIELDS)
-        .eq('id', uid)
-        .maybeSingle();
+      const { data, error } = await loadProfileRow(app.db, uid);
       if (opening !== this.openings) return;
       if (error || typeof data !== 'object' || data === null) {
         if (error) console.error('[friend profile] could not read the record:', error);
@@ -118,7 +86,7 @@ export class FriendProfileScreen {
       }
       // Every opening is fresh: a photo changed since it was last read shows now.
       this.photos.recheck([uid]);
-      this.shown = { uid, model: friendProfileModel(profileRecord(data as ProfileRow)) };
+      this.shown = { uid, model: friendProfileModel(profileRecord(data)) };
       this.tooltipFor = undefined;
       this.draw();
       const from = app.activeScreen();
