@@ -38,7 +38,7 @@ export class MandoloApp {
   readonly ownRow: OwnRow;
   private readonly presence: PresenceHeartbeat;
   /** Home drawn from this device's copy of the record while the one read at start is out. */
-  private readonly fromCopy = new PhoneCopyStart((message) => showToast(message));
+  private readonly fromCopy: PhoneCopyStart;
   private redrawAsked = false;
   private readonly screens: HTMLElement[];
   private readonly navItems: HTMLElement[];
@@ -58,6 +58,7 @@ export class MandoloApp {
       },
       tell: (message) => showToast(message),
     });
+    this.fromCopy = new PhoneCopyStart(this.ownRow.queuedNotice);
     this.presence = new PresenceHeartbeat((text) => this.setLiveStatus(text));
     for (const item of this.navItems) {
       item.addEventListener('click', () => this.navTo(item.dataset.target as MainScreen));
