@@ -34,6 +34,13 @@ export interface Features {
   markDailyHubTask?(key: 'checkin' | 'athletic' | 'journal'): void;
   /** Shoot-outs: reports a hit of the court-side counter to the running challenges. */
   updateLiveChallenges?(isHit: boolean): Promise<void> | void;
+  /** Shoot-outs: the player's running duels as the server has them now; none when they cannot be read. */
+  runningDuels?(): Promise<DuelStanding[]>;
+  /**
+   * Shoot-outs: opens the form on the friends screen's feed with `uid` chosen and sends the
+   * challenge a moment later; rejects when the shoot-outs cannot load.
+   */
+  challengeFromProfile?(uid: string, name: string): Promise<void>;
   /** Shooting: opens the counter again with the player's running session kept on the phone, if any. */
   resumeCourtSideSession?(): void;
   /** Shooting: sends the finished sessions that still wait on this device; at start, once the record is read. */
@@ -102,6 +109,14 @@ export interface Features {
   renderLeaderboard?(): void;
   renderBadges?(): void;
   loadLiveChallenges?(): void;
+}
+
+/** A running duel as it stands: the opponent, both scores and the target. */
+export interface DuelStanding {
+  opponent: string;
+  mine: number;
+  theirs: number;
+  target: number;
 }
 
 /** Another player's record as other players may read it (the `data` of `users_public`), with its id. */

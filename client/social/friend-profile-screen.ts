@@ -1,8 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import type { MandoloApp } from '../core/app';
 import { badgeMedal } from '../core/views';
-import { shootoutsFor } from '../games/shootouts/install';
-import { PROFILE_CHALLENGE_DELAY_MS } from '../games/shootouts/shootout-rules';
 import { byId } from '../platform/page';
 import { onAnyTap } from '../platform/taps';
 import { type FriendProfileModel, friendProfileModel } from './friend-profile-rules';
@@ -150,15 +148,10 @@ export class FriendProfileScreen {
     // The shoot-out form is on the friends screen's feed, wherever the profile was opened.
     this.closeFriendProfile(true);
     app.features.switchFriendsTab?.('feed');
-    shootoutsFor(app)
-      .then((shootouts) => {
-        shootouts.chooseOpponent(uid, name);
-        setTimeout(() => void shootouts.createShootoutChallenge(), PROFILE_CHALLENGE_DELAY_MS);
-      })
-      .catch((err) => {
-        console.error('[friend profile] could not load the shoot-outs:', err);
-        app.showToast(FAILED_TOAST);
-      });
+    Promise.resolve(app.features.challengeFromProfile?.(uid, name)).catch((err) => {
+      console.error('[friend profile] could not load the shoot-outs:', err);
+      app.showToast(FAILED_TOAST);
+    });
   }
 
   private view(uid: string, m: FriendProfileModel) {
