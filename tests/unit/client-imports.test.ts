@@ -62,6 +62,13 @@ function importsOf(file: string, text: string): Edge[] {
 }
 
 const folderOf = (file: string) => relative(CLIENT, file).split('/')[0] ?? '';
+
+/** The feature a module belongs to (each game is one), or undefined outside the features. */
+function featureOf(file: string): string | undefined {
+  const [top = '', next = ''] = relative(CLIENT, file).split('/');
+  if (NOT_FEATURES.has(top) || !relative(CLIENT, file).includes('/')) return undefined;
+  return top === 'games' ? `games/${next}` : top;
+}
 const name = (file: string) => relative(CLIENT, file);
 
 const graph = new Map(
@@ -116,6 +123,17 @@ describe('the client import graph', () => {
       .flatMap(([file, edges]) =>
         edges.filter((e) => !NOT_FEATURES.has(folderOf(e.to))).map((e) => `${name(file)} → ${name(e.to)}`),
       );
+    expect(wrong).toEqual([]);
+  });
+
+  it('features ask each other through the registry: none imports another', () => {
+    const wrong = [...graph].flatMap(([file, edges]) => {
+      const own = featureOf(file);
+      if (!own) return [];
+      return edges
+        .filter((e) => featureOf(e.to) !== undefined && featureOf(e.to) !== own)
+        .map((e) => `${name(file)} → ${name(e.to)}`);
+    });
     expect(wrong).toEqual([]);
   });
 

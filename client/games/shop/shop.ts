@@ -3,8 +3,8 @@ import type { MandoloApp } from '../../core/app';
 import { triggerAppFeelSound } from '../../core/feedback';
 import { SAVE_QUEUED_TOAST, SAVE_REFUSED_TOAST } from '../../core/own-row';
 import type { ShopItem } from '../../data/shop-items';
-import { freezesHeld } from '../../home/hub-rules';
 import { vibrate } from '../../platform/vibration';
+import { freezesHeld } from '../../shared/streak-freezes';
 import {
   BOUGHT_TOAST,
   buildBannerRow,
