@@ -1,3 +1,4 @@
+import { installOnboardingSteps } from './account/onboarding-steps';
 import { MandoloApp } from './core/app';
 import { showToast } from './core/feedback';
 import { lazyModule } from './core/lazy-module';
@@ -70,6 +71,7 @@ async function start(): Promise<void> {
   const app = new MandoloApp(backend.db);
   window.veltro = app;
   installHome(app);
+  installOnboardingSteps(app);
   const column = byId('app');
   const drawn = drawFirstScreen(app);
   if (drawn) {

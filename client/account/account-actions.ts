@@ -5,6 +5,7 @@ import { serviceMessage } from '../core/service-message';
 import { busyLabel } from '../core/views';
 import { reloadPage } from '../platform/page';
 import { removeLocal } from '../platform/storage';
+import { currentSession, deleteOwnAccount, sendResetLink, signOutHere } from './account-data';
 
 const DELETE_RELOAD_MS = 1500;
 
@@ -44,8 +45,7 @@ export class AccountCard {
 
   private async currentSession() {
     try {
-      const { data } = await this.app.db.auth.getSession();
-      return data.session;
+      return await currentSession(this.app.db);
     } catch {
       return null;
     }
@@ -55,8 +55,7 @@ export class AccountCard {
     const { app } = this;
     app.showToast('Sessie beëindigen...');
     try {
-      // This device's session goes first, so signing out never waits on the network.
-      const { error } = await app.db.auth.signOut({ scope: 'local' });
+      const { error } = await signOutHere(app.db);
       if (error) console.error('[logout] sign-out failed:', error);
     } catch (err) {
       console.error('[logout] sign-out failed:', err);
@@ -77,7 +76,7 @@ export class AccountCard {
     await this.whileBusy('password', async () => {
       let failure: unknown;
       try {
-        ({ error: failure } = await app.db.auth.resetPasswordForEmail(email));
+        ({ error: failure } = await sendResetLink(app.db, email));
       } catch (err) {
         failure = err;
       }
@@ -109,7 +108,7 @@ export class AccountCard {
     const { app } = this;
     const { failure, status } = await this.whileBusy('delete', async () => {
       try {
-        const { error, status } = await app.db.rpc('delete_own_account');
+        const { error, status } = await deleteOwnAccount(app.db);
         return { failure: error, status };
       } catch (err) {
         return { failure: err as { code?: string }, status: undefined };
@@ -121,9 +120,9 @@ export class AccountCard {
       app.showToast('Account succesvol verwijderd.');
       setTimeout(async () => {
         // The account is gone; its session must not come back after the reload.
-        await app.db.auth
-          .signOut({ scope: 'local' })
-          .catch((err) => console.error('[account] sign-out after deleting failed:', err));
+        await signOutHere(app.db).catch((err) =>
+          console.error('[account] sign-out after deleting failed:', err),
+        );
         reloadPage();
       }, DELETE_RELOAD_MS);
       return;

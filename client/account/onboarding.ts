@@ -2,8 +2,9 @@ import { render } from 'lit-html';
 import './account.css';
 import type { MandoloApp } from '../core/app';
 import { CLUBS } from '../data/clubs';
-import { allOf, byId } from '../platform/page';
+import { byId } from '../platform/page';
 import { requestCameraAccess, requestNotificationAccess } from '../platform/permissions';
+import { onboardingSteps } from './onboarding-steps';
 import {
   type AuthMode,
   type OnboardingActions,
@@ -12,16 +13,7 @@ import {
 } from './onboarding-view';
 import { choosePhoto, setPhoto } from './photo';
 import { handleCompleteRegistration, handleLogin, handleResetRequest } from './registration';
-import {
-  confirmedClub,
-  filterObClubs,
-  goalOrDefault,
-  litDots,
-  type ObStep,
-  obPosition,
-  previousStep,
-  showsTopBar,
-} from './rules';
+import { confirmedClub, filterObClubs, goalOrDefault, type ObStep, previousStep } from './rules';
 
 /** The first-run flow: the steps after the first, the club choice, the goal, the photo and the form. */
 export class OnboardingFlow {
@@ -66,24 +58,12 @@ export class OnboardingFlow {
   }
 
   nextObScreen(targetStep: ObStep): void {
-    for (const panel of allOf('#view-onboarding .ob-step')) panel.classList.remove('active');
-    const position = obPosition(targetStep);
-    this.app.currentObStep = position;
     if (targetStep === 4) this.initObClubList();
-    byId(`obs-${targetStep}`)?.classList.add('active');
-    const bar = byId('ob-nav');
-    bar?.classList.toggle('hidden', !showsTopBar(position));
-    if (showsTopBar(position)) {
-      const lit = litDots(position);
-      allOf('#ob-progress .ob-dot').forEach((dot, i) => {
-        dot.classList.toggle('lit', i < lit);
-      });
-    }
-    byId('view-onboarding')?.scrollTo?.({ top: 0 });
+    onboardingSteps(this.app).show(targetStep);
   }
 
   prevObScreen(): void {
-    const position = this.app.currentObStep ?? 1;
+    const position = onboardingSteps(this.app).position ?? 1;
     if (position <= 1) return;
     this.nextObScreen(previousStep(position));
   }

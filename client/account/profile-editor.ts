@@ -4,7 +4,7 @@ import type { MandoloApp } from '../core/app';
 import { SAVE_QUEUED_TOAST } from '../core/own-row';
 import { CLUBS } from '../data/clubs';
 import { byId } from '../platform/page';
-import { isHandleTaken } from './handles';
+import { isHandleTaken } from './account-data';
 import { choosePhoto, setPhoto } from './photo';
 import {
   type EditableField,

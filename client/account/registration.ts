@@ -2,8 +2,17 @@ import type { MandoloApp } from '../core/app';
 import { sleep } from '../core/retry';
 import { isUnreachable, serviceMessage } from '../core/service-message';
 import type { UserProfile } from '../core/state';
-import { isHandleConflict, isHandleTaken } from './handles';
+import {
+  deleteOwnAccount,
+  isHandleConflict,
+  isHandleTaken,
+  sendResetLink,
+  signIn,
+  signOutHere,
+  signUp,
+} from './account-data';
 import type { OnboardingFlow } from './onboarding';
+import { onboardingSteps } from './onboarding-steps';
 import { applyRegistration, checkLogin, checkRegistration, handleTakenMessage } from './rules';
 
 export const FIRST_SAVE_FAILED =
@@ -34,16 +43,16 @@ async function undoRegistration(flow: OnboardingFlow, before: UserProfile): Prom
   app.state.user = before;
   app.serverDataLoaded = false;
   try {
-    const { error } = await app.db.rpc('delete_own_account');
+    const { error } = await deleteOwnAccount(app.db);
     if (error) console.error('[register] could not remove the account without a record:', error);
   } catch (err) {
     console.error('[register] could not remove the account without a record:', err);
   }
   app.state.uid = '';
   // The session gate leaves a flow that has already started alone.
-  app.currentObStep = 1;
+  onboardingSteps(app).position = 1;
   try {
-    await app.db.auth.signOut({ scope: 'local' });
+    await signOutHere(app.db);
   } catch (err) {
     console.error('[register] sign-out failed:', err);
   }
@@ -73,15 +82,15 @@ export async function handleCompleteRegistration(flow: OnboardingFlow): Promise<
       app.showToast(handleTakenMessage(handle));
       return;
     }
-    let signUp: Awaited<ReturnType<typeof app.db.auth.signUp>>;
+    let answer: Awaited<ReturnType<typeof signUp>>;
     try {
-      signUp = await app.db.auth.signUp({ email, password });
+      answer = await signUp(app.db, email, password);
     } catch (err) {
       console.error('[register] sign-up failed:', err);
       app.showToast(`Fout bij registratie: ${serviceMessage(err)}`);
       return;
     }
-    const { data, error } = signUp;
+    const { data, error } = answer;
     if (error || !data.user) {
       console.error('[register] sign-up refused:', error);
       app.showToast(`Fout bij registratie: ${serviceMessage(error)}`);
@@ -122,7 +131,7 @@ export async function handleLogin(flow: OnboardingFlow): Promise<void> {
     let uid: string | undefined;
     let failure: unknown;
     try {
-      const { data, error } = await app.db.auth.signInWithPassword(checked.value);
+      const { data, error } = await signIn(app.db, checked.value);
       if (!error) uid = data.user?.id;
       else {
         failure = error;
@@ -167,7 +176,7 @@ export async function handleResetRequest(flow: OnboardingFlow): Promise<void> {
   flow.setBusy('reset');
   let failure: unknown;
   try {
-    ({ error: failure } = await app.db.auth.resetPasswordForEmail(email));
+    ({ error: failure } = await sendResetLink(app.db, email));
   } catch (err) {
     failure = err;
   } finally {

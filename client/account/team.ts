@@ -1,27 +1,8 @@
 import { html, render } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import type { MandoloApp } from '../core/app';
-import type { Backend } from '../platform/backend';
+import { type JoinedTeam, leaveTeam, requestTeamLink } from './account-data';
 import { normalizeTeamCode, teamClubName } from './rules';
-
-export interface JoinedTeam {
-  id: string;
-  club: string | null;
-}
-
-/** Puts the player on the waiting list of the team with this code; undefined when none has it. */
-export async function requestTeamLink(db: Backend, code: string): Promise<JoinedTeam | undefined> {
-  const { data, error } = await db.rpc('join_team', { code });
-  if (error) throw error;
-  const rows = Array.isArray(data) ? (data as JoinedTeam[]) : [];
-  return rows[0];
-}
-
-/** Takes the player off a team's waiting list; a team that is gone is no error. */
-export async function leaveTeam(db: Backend, teamId: string): Promise<void> {
-  const { error } = await db.rpc('leave_team', { team_id: teamId });
-  if (error) throw error;
-}
 
 /** The code entry: ready, looking the code up, or sent to the coach of a club. */
 type JoinPhase = { kind: 'ready' } | { kind: 'busy' } | { kind: 'requested'; club: string };

@@ -68,3 +68,14 @@ export async function sendPasswordReset(db: SupabaseClient, id: string): Promise
   const body = (await res.json().catch(() => ({}))) as { message?: string };
   throw new AdminError(body.message ?? FAILED, res.status === 403);
 }
+
+export const signInAdmin = (db: SupabaseClient, email: string, password: string) =>
+  db.auth.signInWithPassword({ email, password });
+
+/** Ends this page's session only. */
+export const signOutAdmin = (db: SupabaseClient) => db.auth.signOut({ scope: 'local' });
+
+export async function hasSession(db: SupabaseClient): Promise<boolean> {
+  const { data } = await db.auth.getSession();
+  return Boolean(data.session);
+}

@@ -6,10 +6,13 @@ import {
   AdminError,
   type FoundPlayer,
   findPlayers,
+  hasSession,
   loadOverview,
   type Overview,
   removePlayer,
   sendPasswordReset,
+  signInAdmin,
+  signOutAdmin,
 } from './admin-data';
 
 // The club's admin page: sign in with a normal Veltro account, see the figures, find a player,
@@ -83,10 +86,11 @@ const signIn = (event: Event) => {
   event.preventDefault();
   const form = new FormData(event.target as HTMLFormElement);
   void act('sign-in', async () => {
-    const { error } = await db.auth.signInWithPassword({
-      email: String(form.get('email') ?? '').trim(),
-      password: String(form.get('password') ?? ''),
-    });
+    const { error } = await signInAdmin(
+      db,
+      String(form.get('email') ?? '').trim(),
+      String(form.get('password') ?? ''),
+    );
     if (error) throw new AdminError(error.message);
     update({ signedIn: true });
     await refresh();
@@ -96,7 +100,7 @@ const signIn = (event: Event) => {
 
 const signOut = () =>
   act('sign-out', async () => {
-    await db.auth.signOut({ scope: 'local' });
+    await signOutAdmin(db);
     update({ signedIn: false, notAdmin: false, overview: undefined, results: [], searched: undefined });
     return undefined;
   });
@@ -269,9 +273,9 @@ async function start(): Promise<void> {
   db = createClient(settings.url, settings.publishableKey, {
     auth: { storageKey: 'veltro-admin', persistSession: true, autoRefreshToken: true },
   });
-  const { data } = await db.auth.getSession();
-  update({ signedIn: Boolean(data.session) });
-  if (data.session) await refresh();
+  const signedIn = await hasSession(db);
+  update({ signedIn });
+  if (signedIn) await refresh();
 }
 
 start().catch((err) => {

@@ -5,16 +5,13 @@ import { byId } from '../platform/page';
 import { createChatCompletion } from './ai-client';
 import { CoachChat } from './chat';
 import { DEFAULT_CHAT_BUDGET } from './chat-rules';
+import { accessToken } from './coach-data';
 import './coach.css';
 
 /** The AI coach: the one client of the AI route, and the chat screen. */
 export function installCoach(app: MandoloApp, settings: PublicSettings): void {
-  const requestChatCompletion = createChatCompletion(
-    `${settings.url}/openai/v1/chat/completions`,
-    async () => {
-      const { data } = await app.db.auth.getSession();
-      return data.session?.access_token;
-    },
+  const requestChatCompletion = createChatCompletion(`${settings.url}/openai/v1/chat/completions`, () =>
+    accessToken(app.db),
   );
   const chat = new CoachChat(app, requestChatCompletion, settings.aiChatBudget ?? DEFAULT_CHAT_BUDGET);
   const inputSlot = byId('chat-input-slot');
@@ -22,5 +19,7 @@ export function installCoach(app: MandoloApp, settings: PublicSettings): void {
   provideFeatures(app.features, {
     requestChatCompletion,
     renderChat: () => chat.renderChat(),
+    // Once the screen has its layout.
+    chatOpened: () => setTimeout(() => chat.scrollToChatBottom(), 50),
   });
 }

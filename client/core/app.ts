@@ -31,7 +31,6 @@ export const LOAD_OFFLINE_TOAST = NO_CONNECTION;
  */
 export class MandoloApp {
   state: PlayerState = createStartState();
-  currentObStep: number | undefined;
   /** The player whose profile was opened last; removing a friend acts on him. */
   currentViewingFriendUid: string | undefined;
   readonly features: Features = {};
@@ -39,7 +38,7 @@ export class MandoloApp {
   readonly ownRow: OwnRow;
   private readonly presence: PresenceHeartbeat;
   /** Home drawn from this device's copy of the record while the one read at start is out. */
-  private readonly fromCopy = new PhoneCopyStart((message) => showToast(message));
+  private readonly fromCopy: PhoneCopyStart;
   private redrawAsked = false;
   private readonly screens: HTMLElement[];
   private readonly navItems: HTMLElement[];
@@ -59,6 +58,7 @@ export class MandoloApp {
       },
       tell: (message) => showToast(message),
     });
+    this.fromCopy = new PhoneCopyStart(this.ownRow.queuedNotice);
     this.presence = new PresenceHeartbeat((text) => this.setLiveStatus(text));
     for (const item of this.navItems) {
       item.addEventListener('click', () => this.navTo(item.dataset.target as MainScreen));
@@ -251,12 +251,7 @@ export class MandoloApp {
     const known =
       !!this.state.user && typeof this.state.user.name === 'string' && this.state.user.name !== '';
     if (!known) {
-      if (this.currentObStep === 1) return;
-      this.currentObStep = 1;
-      for (const step of allOf('#view-onboarding .ob-step'))
-        step.classList.toggle('active', step.id === 'obs-1');
-      byId('ob-nav')?.classList.add('hidden');
-      this.navToFull('onboarding');
+      this.features.openOnboarding?.();
       return;
     }
     const active = this.activeScreen();
@@ -285,12 +280,7 @@ export class MandoloApp {
     for (const item of this.navItems) item.classList.toggle('active', item.dataset.target === target);
     this.updateUI();
     if (target === 'session' || target === 'buddy') void this.setLiveStatus('Online');
-    if (target === 'buddy') {
-      setTimeout(() => {
-        const chat = byId('chat-box');
-        if (chat) chat.scrollTop = chat.scrollHeight;
-      }, 50);
-    }
+    if (target === 'buddy') this.features.chatOpened?.();
   }
 
   navToFull(target: string): void {

@@ -21,12 +21,26 @@ export interface Features {
   registerPushListeners?(): void;
   /** Device notifications, started after sign-in. */
   startDeviceNotifications?(): Promise<void> | void;
+  /**
+   * Onboarding: the session gate sends a player without a name to the first-run flow, from its
+   * first step unless the flow is already under way.
+   */
+  openOnboarding?(): void;
+  /** Coach chat: its screen was opened; the newest message comes into view. */
+  chatOpened?(): void;
   /** Daily hub: resets a broken streak; runs right after every merge of an incoming copy. */
   checkStreakReset?(): void;
   /** Daily hub: ticks one of today's tasks off ('checkin', 'athletic' or 'journal'). */
   markDailyHubTask?(key: 'checkin' | 'athletic' | 'journal'): void;
   /** Shoot-outs: reports a hit of the court-side counter to the running challenges. */
   updateLiveChallenges?(isHit: boolean): Promise<void> | void;
+  /** Shoot-outs: the player's running duels as the server has them now; none when they cannot be read. */
+  runningDuels?(): Promise<DuelStanding[]>;
+  /**
+   * Shoot-outs: opens the form on the friends screen's feed with `uid` chosen and sends the
+   * challenge a moment later; rejects when the shoot-outs cannot load.
+   */
+  challengeFromProfile?(uid: string, name: string): Promise<void>;
   /** Shooting: opens the counter again with the player's running session kept on the phone, if any. */
   resumeCourtSideSession?(): void;
   /** Shooting: sends the finished sessions that still wait on this device; at start, once the record is read. */
@@ -95,6 +109,14 @@ export interface Features {
   renderLeaderboard?(): void;
   renderBadges?(): void;
   loadLiveChallenges?(): void;
+}
+
+/** A running duel as it stands: the opponent, both scores and the target. */
+export interface DuelStanding {
+  opponent: string;
+  mine: number;
+  theirs: number;
+  target: number;
 }
 
 /** Another player's record as other players may read it (the `data` of `users_public`), with its id. */

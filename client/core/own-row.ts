@@ -64,6 +64,40 @@ interface SaveAnswer {
   changes?: unknown[];
 }
 
+/**
+ * What the player hears of saves that wait for a connection: that they are kept, once until a
+ * save lands, and that they went once one does. One rule for every save of the record: the own
+ * row's and those held while a start drawn from the phone copy waits for its read.
+ */
+export class QueuedSaveNotice {
+  private told = false;
+
+  constructor(private readonly tell: (message: string) => void) {}
+
+  /** Whether the player has heard that a save waits, and no save has landed since. */
+  get toldQueued(): boolean {
+    return this.told;
+  }
+
+  /** A save waits for a connection: said once. */
+  queued(): void {
+    if (this.told) return;
+    this.told = true;
+    this.tell(SAVE_QUEUED_TOAST);
+  }
+
+  /** A save landed; `saySo` tells the player his kept changes went. */
+  landed(saySo: boolean): void {
+    this.told = false;
+    if (saySo) this.tell(SAVE_LANDED_TOAST);
+  }
+
+  /** The waiting saves are dropped unsaid (nothing of them is written): a later one is told again. */
+  forget(): void {
+    this.told = false;
+  }
+}
+
 export interface OwnRowHooks {
   /** A copy of the row from the live feed, written here or elsewhere. */
   copyArrived(copy: Record<string, unknown>): void;
@@ -99,7 +133,8 @@ export class OwnRow {
   /** The newest record could not be sent; it goes again on the next try. */
   private unsent = false;
   private readonly retry = new RetryTimer(() => this.retryNow());
-  private toldQueued = false;
+  /** The one rule of the kept-save and sent-save toasts. */
+  readonly queuedNotice: QueuedSaveNotice;
   /** The server's record, as far as this device knows it; unknown until read or written. */
   private server: ServerCopy | undefined;
   private catchingUp = false;
@@ -112,6 +147,7 @@ export class OwnRow {
     private readonly record: () => PlayerState,
     private readonly hooks: OwnRowHooks,
   ) {
+    this.queuedNotice = new QueuedSaveNotice((message) => hooks.tell(message));
     onConnectionBack(() => {
       if (this.unsent) this.retryNow();
     });
@@ -164,6 +200,22 @@ export class OwnRow {
       await sleep(backoffMs(attempt));
       if (this.record().uid !== uid) return undefined;
     }
+  }
+
+  /**
+   * The list `field` of the stored record, read from the row on its own (the rest of the record
+   * stays where it is): what another device added is in it. Only the list's strings; undefined
+   * when the row cannot be read. Throws when the read itself fails to run.
+   */
+  async readStoredList(uid: string, field: 'unlockedBadges'): Promise<unknown[] | undefined> {
+    const { data, error } = await this.db
+      .from('users')
+      .select(`${field}:data->${field}`)
+      .eq('id', uid)
+      .single();
+    if (error || !data) return undefined;
+    const list = (data as Record<string, unknown>)[field];
+    return Array.isArray(list) ? list : [];
   }
 
   /** The record in memory is this player's own from now on (a new account's, or one just read). */
@@ -415,8 +467,7 @@ export class OwnRow {
     const wasUnsent = this.unsent;
     this.unsent = false;
     this.retry.reset();
-    this.toldQueued = false;
-    if (wasUnsent && this.waiting.length === 0) this.hooks.tell(SAVE_LANDED_TOAST);
+    this.queuedNotice.landed(wasUnsent && this.waiting.length === 0);
   }
 
   /** Could not reach the server: keep the record here and send it again later. */
@@ -424,10 +475,7 @@ export class OwnRow {
     console.error('[record] save did not reach the server, keeping it to send again:', failure);
     storeLocal(LOCAL_COPY_KEY, JSON.stringify(this.record()));
     this.unsent = true;
-    if (!this.toldQueued) {
-      this.toldQueued = true;
-      this.hooks.tell(SAVE_QUEUED_TOAST);
-    }
+    this.queuedNotice.queued();
     this.retry.later();
     return { outcome: 'queued' };
   }

@@ -1,5 +1,5 @@
 import { readLocal, removeLocal, storeLocal } from '../platform/storage';
-import { SAVE_LANDED_TOAST, SAVE_QUEUED_TOAST, type SaveResult } from './own-row';
+import type { QueuedSaveNotice, SaveResult } from './own-row';
 import { isStoredRecord, mergeStoredRecord, type PlayerState, syncSelectedBadges } from './state';
 
 /**
@@ -85,9 +85,9 @@ export class PhoneCopyStart {
   private held: Array<(result: SaveResult) => void> = [];
   /** The read has failed: saves are answered as kept to send once there is a connection. */
   private unreachable = false;
-  private toldQueued = false;
 
-  constructor(private readonly tell: (message: string) => void) {}
+  /** `notice` is the own row's: a held save is told as one of its saves would be. */
+  constructor(private readonly notice: QueuedSaveNotice) {}
 
   /** Whether the screens show the copy and the stored record has not been read yet. */
   get active(): boolean {
@@ -121,7 +121,7 @@ export class PhoneCopyStart {
   hold(state: PlayerState): Promise<SaveResult> {
     this.changed = cloneOf(state);
     if (!this.unreachable) return new Promise((resolve) => this.held.push(resolve));
-    this.tellQueued();
+    this.notice.queued();
     return Promise.resolve({ outcome: 'queued' });
   }
 
@@ -130,13 +130,7 @@ export class PhoneCopyStart {
     this.unreachable = true;
     if (!this.changed) return;
     for (const resolve of this.held.splice(0)) resolve({ outcome: 'queued' });
-    this.tellQueued();
-  }
-
-  private tellQueued(): void {
-    if (this.toldQueued) return;
-    this.toldQueued = true;
-    this.tell(SAVE_QUEUED_TOAST);
+    this.notice.queued();
   }
 
   /**
@@ -148,7 +142,8 @@ export class PhoneCopyStart {
     stored: Record<string, unknown> | null,
     save: () => Promise<SaveResult>,
   ): boolean {
-    const { before, drawn, changed, toldQueued } = this;
+    const { before, drawn, changed } = this;
+    const { toldQueued } = this.notice;
     const held = this.held.splice(0);
     this.abandon();
     if (!before || !drawn) return false;
@@ -169,7 +164,7 @@ export class PhoneCopyStart {
     }
     void save().then((result) => {
       for (const resolve of held) resolve(result);
-      if (toldQueued && result.outcome === 'saved') this.tell(SAVE_LANDED_TOAST);
+      if (toldQueued && result.outcome === 'saved') this.notice.landed(true);
     });
     return true;
   }
@@ -187,7 +182,9 @@ export class PhoneCopyStart {
   /** Nothing held is written: the read was given up (the player signed out meanwhile), or is in. */
   abandon(): void {
     for (const resolve of this.held.splice(0)) resolve({ outcome: 'skipped' });
+    // Saves are told afresh once the copy's start is over; before it, only this start saved.
+    if (this.before) this.notice.forget();
     this.before = this.drawn = this.changed = this.drawnFor = undefined;
-    this.unreachable = this.toldQueued = false;
+    this.unreachable = false;
   }
 }

@@ -2,13 +2,13 @@ import { html, nothing, render } from 'lit-html';
 import type { MandoloApp } from '../core/app';
 import { provideFeatures } from '../core/features';
 import { byId } from '../platform/page';
+import { freezesHeld } from '../shared/streak-freezes';
 import {
   COMPLETION_LIVE_STATUS,
   completeHub,
   coverMissedDays,
   doneCount,
   freezeNote,
-  freezesHeld,
   freezesHeldLabel,
   freezesHeldText,
   HUB_TASKS,

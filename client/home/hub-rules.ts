@@ -1,7 +1,8 @@
-import { STREAK_FREEZES_MAX, wholeWithin } from '../core/bounds';
+import { wholeWithin } from '../core/bounds';
 import { calendarDaysBetween, dateFromDayStamp, dayStamp } from '../core/dates';
 import { getLevelFromXP, pointsToNextLevel } from '../core/levels';
 import type { DailyHub, PlayerState } from '../core/state';
+import { freezesHeld } from '../shared/streak-freezes';
 
 export type HubTaskKey = 'checkin' | 'athletic' | 'journal';
 
@@ -167,10 +168,6 @@ export function streakBroken(state: PlayerState, now: Date = new Date()): boolea
   if (!last) return false;
   return calendarDaysBetween(last, now) > 1;
 }
-
-/** The streak freezes a record holds: a whole number from 0 to 2, anything else counts as none. */
-export const freezesHeld = (state: Pick<PlayerState, 'streakFreezes'>): number =>
-  wholeWithin(state.streakFreezes, STREAK_FREEZES_MAX);
 
 /**
  * Keeps a broken streak with freezes, one for each missed day (two missed days take two): the

@@ -1,6 +1,7 @@
 import { getLevelFromXP } from '../core/levels';
 import { isItem, itemsOf } from '../core/record-items';
 import type { JournalEntry, PlayerState } from '../core/state';
+import { accuracyOf, type ShotTotals } from '../shared/shot-figures';
 
 export const RECAP_MOODS = ['🔥', '🔋', '😴', '😤'] as const;
 export const RECAP_ENTRIES = 7;
@@ -22,26 +23,6 @@ export function styleInstruction(style: unknown): string {
   if (style === 'Analytisch') return STYLE_INSTRUCTIONS.Analytisch;
   return STYLE_INSTRUCTIONS.Motiverend;
 }
-
-export interface ShotTotals {
-  made: number;
-  missed: number;
-}
-
-/** Adds up the sessions of the shot log; a missing figure counts as 0. */
-export function shotTotals(rows: ReadonlyArray<{ data?: unknown }>): ShotTotals {
-  let made = 0;
-  let missed = 0;
-  for (const row of itemsOf<{ data?: unknown }>(rows)) {
-    const data = (isItem(row.data) ? row.data : {}) as { made?: unknown; missed?: unknown };
-    made += typeof data.made === 'number' && Number.isFinite(data.made) ? data.made : 0;
-    missed += typeof data.missed === 'number' && Number.isFinite(data.missed) ? data.missed : 0;
-  }
-  return { made, missed };
-}
-
-export const accuracyOf = ({ made, missed }: ShotTotals) =>
-  made + missed === 0 ? 0 : Math.round((made / (made + missed)) * 100);
 
 /** What the recap is made of. */
 export interface RecapFigures {

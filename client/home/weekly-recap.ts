@@ -3,8 +3,9 @@ import type { MandoloApp } from '../core/app';
 import { dayStamp } from '../core/dates';
 import { provideFeatures } from '../core/features';
 import { byId } from '../platform/page';
-import { ownShotTotals } from '../shooting/shot-totals';
-import { FALLBACK_RECAP, recapDue, recapFigures, recapPrompt, type ShotTotals } from './weekly-recap-rules';
+import { ownShotTotals } from '../shared/own-shots-data';
+import type { ShotTotals } from '../shared/shot-figures';
+import { FALLBACK_RECAP, recapDue, recapFigures, recapPrompt } from './weekly-recap-rules';
 import './weekly-recap.css';
 
 type RecapDialog =

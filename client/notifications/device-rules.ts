@@ -3,6 +3,7 @@
  * Plain rules of time and text; the plug-in calls live in ./device.ts.
  */
 import { utcDate } from '../core/dates';
+import type { PlayerState } from '../core/state';
 import type { LocalNotice, NoticeChannel } from '../platform/local-notifications';
 
 export const STREAK_REMINDER_ID = 1;
@@ -114,4 +115,17 @@ export function immediateNotice(
     smallIcon: SMALL_ICON,
     iconColor: colour,
   };
+}
+
+/**
+ * Takes a push token into the record in memory: `fcmToken` becomes it and the list of this
+ * account's tokens gains it when it is not there yet. False when both held it already, so
+ * there is nothing to write.
+ */
+export function takePushToken(state: PlayerState, token: string): boolean {
+  const known = Array.isArray(state.vanishNotificationIds) ? state.vanishNotificationIds : [];
+  if (state.fcmToken === token && known.includes(token)) return false;
+  state.fcmToken = token;
+  state.vanishNotificationIds = known.includes(token) ? known : [...known, token];
+  return true;
 }

@@ -15,9 +15,10 @@ import {
   inactivityReminder,
   STREAK_REMINDER_ID,
   streakReminder,
+  takePushToken,
   trainedToday,
 } from './device-rules';
-import { registerPushToken, takePushToken } from './device-token';
+import { registerPushToken } from './notifications-data';
 
 /** What the device notifications need of the controller. */
 export interface DeviceHost {

@@ -3,14 +3,12 @@ import type { MandoloApp } from '../core/app';
 import { dayStamp, displayDate, utcDate } from '../core/dates';
 import { triggerAppFeel } from '../core/feedback';
 import { applyDailyCap, CAP_RULES } from '../core/levels';
-import { TARGET_SHOTS } from '../games/shootouts/shootout-rules';
-import { loadOpenChallenges } from '../games/shootouts/shootouts-data';
 import { speakDutch } from '../platform/speech';
 import { readLocal, removeLocal, storeLocal } from '../platform/storage';
 import { TapRecogniser } from '../platform/taps';
 import { vibrate } from '../platform/vibration';
 import { keepScreenOn, letScreenSleep } from '../platform/wake-lock';
-import { type DuelStanding, SessionSummary } from './session-summary';
+import { SessionSummary } from './session-summary';
 import {
   accuracyReport,
   journalText,
@@ -249,38 +247,11 @@ export class CourtSideFeature {
     await app.saveState();
     const report = await this.upload.publishForSummary(made, missed);
     app.navTo('home');
-    const duels = await this.duelStandings();
+    const duels = (await app.features.runningDuels?.()) ?? [];
     this.summary.update({
       upload: report ?? { outcome: 'refused', message: NOT_SIGNED_IN_TOAST, badges: [] },
       duels,
     });
-  }
-
-  /** The player's running duels as the server has them now; none when they cannot be read. */
-  private async duelStandings(): Promise<DuelStanding[]> {
-    const me = this.app.state.uid;
-    if (!me) return [];
-    try {
-      const result = await loadOpenChallenges(this.app.db, me);
-      if (!result.ok) {
-        console.error('[court-side] could not read the duels for the summary:', result.failure);
-        return [];
-      }
-      return result.rows
-        .filter((r) => r.status === 'active')
-        .map((r) => {
-          const mineIsChallenger = r.challengerId === me;
-          return {
-            opponent: (mineIsChallenger ? r.targetName : r.challengerName) || 'Korfballer',
-            mine: (mineIsChallenger ? r.challengerScore : r.targetScore) ?? 0,
-            theirs: (mineIsChallenger ? r.targetScore : r.challengerScore) ?? 0,
-            target: r.targetShots ?? TARGET_SHOTS,
-          };
-        });
-    } catch (err) {
-      console.error('[court-side] could not read the duels for the summary:', err);
-      return [];
-    }
   }
 
   private view() {

@@ -1,7 +1,7 @@
 /** The figures of the insights window, computed from the record and the shot log without the page. */
 import { itemsOf } from '../core/record-items';
 import type { JournalEntry, PlayerState } from '../core/state';
-import { accuracyOf, type ShotTotals } from '../home/weekly-recap-rules';
+import { accuracyOf, type ShotTotals } from '../shared/shot-figures';
 
 /** The accuracy ring: a circle of this radius, drawn with a dash as long as its rounded circumference. */
 export const RING_RADIUS = 54;

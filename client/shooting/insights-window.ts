@@ -2,7 +2,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { html, render } from 'lit-html';
 import type { MandoloApp } from '../core/app';
 import { byId } from '../platform/page';
-import { followOwnShots, loadOwnShots, stopFollowing } from './insights-data';
+import { followOwnShots, loadOwnShots, stopFollowing } from '../shared/own-shots-data';
 import {
   type AccuracyFigures,
   accuracyFigures,

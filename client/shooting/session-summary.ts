@@ -4,6 +4,7 @@
  * other features still show above it.
  */
 import { html, nothing, render } from 'lit-html';
+import type { DuelStanding } from '../core/features';
 import type { CapAward } from '../core/levels';
 import type { BadgeDefinition } from '../data/badges';
 import { percentage } from './shot-rules';
@@ -14,14 +15,6 @@ export const SUMMARY_CLOSE = 'Sluiten';
 export const SUMMARY_BADGES = 'Nieuwe badges 🎉';
 export const SUMMARY_DUELS = 'Shoot-out';
 export const SUMMARY_UPLOADING = 'Sessie uploaden naar de feed... ⏳';
-
-/** A running duel as it stands: the opponent, both scores and the target. */
-export interface DuelStanding {
-  opponent: string;
-  mine: number;
-  theirs: number;
-  target: number;
-}
 
 export const duelLine = (d: DuelStanding) => `Jij ${d.mine} – ${d.theirs} ${d.opponent}`;
 export const duelTarget = (d: DuelStanding) => `Race naar ${d.target} raak`;

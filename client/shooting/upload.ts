@@ -1,15 +1,14 @@
 /** Publishing a finished session to the shared shot log, then the lifetime totals and the badge check. */
 import type { PostgrestError } from '@supabase/supabase-js';
 import type { MandoloApp } from '../core/app';
-import { type Delivery, Outbox, type Parcel } from '../core/outbox';
-import { isPassing, WRITE_TIMEOUT_MS } from '../core/retry';
+import { Outbox, type Parcel } from '../core/outbox';
 import { SERVICE_FAILED } from '../core/service-message';
 import type { BadgeDefinition } from '../data/badges';
-import { badgeStatsFrom } from '../games/badges/badge-rules';
-import type { Backend } from '../platform/backend';
 import { randomHex } from '../platform/random';
+import { ownShotTotals } from '../shared/own-shots-data';
+import { badgeStatsFrom } from '../shared/shot-figures';
+import { deliverShotRow } from './shooting-data';
 import { buildShotRow, type ShotRow, shotRowId } from './shot-rules';
-import { ownShotTotals } from './shot-totals';
 
 export const NOT_SIGNED_IN_TOAST = 'Fout: Geen speler ingelogd.';
 export const SESSION_WAITING_TOAST =
@@ -43,16 +42,6 @@ export function refusalText(failure: unknown): string {
     (error?.code === '23514' && typeof error.details === 'string' && error.details.startsWith('shots_log.'));
   const own = raisedByUs && typeof error?.message === 'string' && error.message !== '';
   return `Database fout: ${own ? error?.message : SERVICE_FAILED}`;
-}
-
-/** One attempt to put the row into the shot log; a row that is there already is left as it is. */
-async function deliverShotRow(db: Backend, row: ShotRow): Promise<Delivery> {
-  const { error, status } = await db
-    .from('shots_log')
-    .upsert(row, { onConflict: 'id', ignoreDuplicates: true })
-    .abortSignal(AbortSignal.timeout(WRITE_TIMEOUT_MS));
-  if (!error) return { outcome: 'landed' };
-  return isPassing(status) ? { outcome: 'passing', failure: error } : { outcome: 'refused', failure: error };
 }
 
 /**

@@ -1,47 +1,17 @@
 import { html, nothing, render } from 'lit-html';
 import type { MandoloApp } from '../core/app';
 import { badgeMedal } from '../core/views';
-import { shootoutsFor } from '../games/shootouts/install';
-import { PROFILE_CHALLENGE_DELAY_MS } from '../games/shootouts/shootout-rules';
 import { byId } from '../platform/page';
 import { onAnyTap } from '../platform/taps';
 import { type FriendProfileModel, friendProfileModel } from './friend-profile-rules';
 import { type PhotoCache, photosFor } from './photo-cache';
 import { playerPhoto } from './player-photo';
+import { loadProfileRow, type ProfileRow } from './social-data';
 import './friend-profile.css';
 
 export const LOADING_TOAST = 'Profiel laden...';
 export const NOT_FOUND_TOAST = 'Profiel niet gevonden.';
 export const FAILED_TOAST = 'Fout bij laden van profiel.';
-
-/** What the profile draws of the record; the photo comes from the photo cache. */
-const PROFILE_FIELDS = [
-  'name:data->user->name',
-  'username:data->user->username',
-  'goal:data->user->goal',
-  'club:data->user->club',
-  'activeBanner:data->user->activeBanner',
-  'activeBorder:data->user->activeBorder',
-  'userBadges:data->user->selectedBadges',
-  'xp:data->xp',
-  'streak:data->streak',
-  'journals:data->journals',
-  'selectedBadges:data->selectedBadges',
-].join(', ');
-
-interface ProfileRow {
-  name?: unknown;
-  username?: unknown;
-  goal?: unknown;
-  club?: unknown;
-  activeBanner?: unknown;
-  activeBorder?: unknown;
-  userBadges?: unknown;
-  xp?: unknown;
-  streak?: unknown;
-  journals?: unknown;
-  selectedBadges?: unknown;
-}
 
 /** The fields read, in the shape of the record; a list or name that is not there stays away. */
 function profileRecord(row: ProfileRow): Record<string, unknown> {
@@ -105,11 +75,7 @@ export class FriendProfileScreen {
     app.currentViewingFriendUid = uid;
     app.showToast(LOADING_TOAST);
     try {
-      const { data, error } = await app.db
-        .from('users_public')
-        .select(PROFILE_FIELDS)
-        .eq('id', uid)
-        .maybeSingle();
+      const { data, error } = await loadProfileRow(app.db, uid);
       if (opening !== this.openings) return;
       if (error || typeof data !== 'object' || data === null) {
         if (error) console.error('[friend profile] could not read the record:', error);
@@ -118,7 +84,7 @@ export class FriendProfileScreen {
       }
       // Every opening is fresh: a photo changed since it was last read shows now.
       this.photos.recheck([uid]);
-      this.shown = { uid, model: friendProfileModel(profileRecord(data as ProfileRow)) };
+      this.shown = { uid, model: friendProfileModel(profileRecord(data)) };
       this.tooltipFor = undefined;
       this.draw();
       const from = app.activeScreen();
@@ -182,15 +148,10 @@ export class FriendProfileScreen {
     // The shoot-out form is on the friends screen's feed, wherever the profile was opened.
     this.closeFriendProfile(true);
     app.features.switchFriendsTab?.('feed');
-    shootoutsFor(app)
-      .then((shootouts) => {
-        shootouts.chooseOpponent(uid, name);
-        setTimeout(() => void shootouts.createShootoutChallenge(), PROFILE_CHALLENGE_DELAY_MS);
-      })
-      .catch((err) => {
-        console.error('[friend profile] could not load the shoot-outs:', err);
-        app.showToast(FAILED_TOAST);
-      });
+    Promise.resolve(app.features.challengeFromProfile?.(uid, name)).catch((err) => {
+      console.error('[friend profile] could not load the shoot-outs:', err);
+      app.showToast(FAILED_TOAST);
+    });
   }
 
   private view(uid: string, m: FriendProfileModel) {

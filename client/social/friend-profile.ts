@@ -2,6 +2,7 @@ import type { MandoloApp } from '../core/app';
 import { provideFeatures } from '../core/features';
 import { lazyModule } from '../core/lazy-module';
 import type { FriendProfileScreen } from './friend-profile-screen';
+import { broadcastPlan } from './social-data';
 
 const importFriendProfileScreen = lazyModule(() => import('./friend-profile-screen'));
 
@@ -11,7 +12,7 @@ const LOAD_FAILED = 'Laden mislukt. Controleer je verbinding en probeer het opni
 export async function broadcastPlanCompletion(app: MandoloApp): Promise<void> {
   const friends = Array.isArray(app.state.friends) ? app.state.friends : [];
   if (!app.state.uid || friends.length === 0) return;
-  const { error } = await app.db.rpc('broadcast_plan_completion');
+  const { error } = await broadcastPlan(app.db);
   if (error) console.error('[friends] could not tell the friends that the plan is done:', error);
 }
 

@@ -10,6 +10,7 @@
  */
 import { isPhoto } from '../core/profile';
 import type { Backend } from '../platform/backend';
+import { loadPlayerPhotos } from './social-data';
 
 export const PHOTO_BATCH = 50;
 /** After a failed read, drawings do not ask again for this long. */
@@ -26,14 +27,6 @@ interface Entry {
   key: string | null;
   /** Whether the next drawing asks whether this is still the current photo. */
   stale: boolean;
-}
-
-interface PhotoRow {
-  id: string;
-  photo_key: string | null;
-  photo: string | null;
-  /** Whether the photo served is the small version. */
-  is_small: boolean | null;
 }
 
 /** What the own record holds of its photo. */
@@ -133,14 +126,9 @@ export class PhotoCache {
     const entries = this.entries[size];
     try {
       const known = uids.map((uid) => entries.get(uid)?.key ?? '');
-      const { data, error } = await this.db.rpc('player_photos', {
-        ids: uids,
-        known,
-        small: size === 'small',
-      });
-      if (error) throw error;
+      const rows = await loadPlayerPhotos(this.db, uids, known, size === 'small');
       const answered = new Set<string>();
-      for (const row of (data ?? []) as PhotoRow[]) {
+      for (const row of rows) {
         answered.add(row.id);
         const before = entries.get(row.id);
         const unchanged = before !== undefined && row.photo_key === before.key && row.photo === null;

@@ -246,3 +246,68 @@ export function followSession(db: Backend, id: string, changed: (row: FeedRow) =
 
 export const leave = (db: Backend, channel: RealtimeChannel) =>
   db.removeChannel(channel).catch((err) => console.error('[feed] could not leave a feed:', err));
+
+/** What the profile draws of the record; the photo comes from the photo cache. */
+const PROFILE_FIELDS = [
+  'name:data->user->name',
+  'username:data->user->username',
+  'goal:data->user->goal',
+  'club:data->user->club',
+  'activeBanner:data->user->activeBanner',
+  'activeBorder:data->user->activeBorder',
+  'userBadges:data->user->selectedBadges',
+  'xp:data->xp',
+  'streak:data->streak',
+  'journals:data->journals',
+  'selectedBadges:data->selectedBadges',
+].join(', ');
+
+export interface ProfileRow {
+  name?: unknown;
+  username?: unknown;
+  goal?: unknown;
+  club?: unknown;
+  activeBanner?: unknown;
+  activeBorder?: unknown;
+  userBadges?: unknown;
+  xp?: unknown;
+  streak?: unknown;
+  journals?: unknown;
+  selectedBadges?: unknown;
+}
+
+/** A player's record as his profile draws it; `data` is undefined when there is none. */
+export async function loadProfileRow(
+  db: Backend,
+  uid: string,
+): Promise<{ data: ProfileRow | undefined; error: PostgrestError | null }> {
+  const { data, error } = await db.from('users_public').select(PROFILE_FIELDS).eq('id', uid).maybeSingle();
+  return { data: (data ?? undefined) as ProfileRow | undefined, error };
+}
+
+/** A photo as the database answers for one player: only when it changed from the key known here. */
+export interface PhotoRow {
+  id: string;
+  photo_key: string | null;
+  photo: string | null;
+  /** Whether the photo served is the small version. */
+  is_small: boolean | null;
+}
+
+/** The photos of `ids` of one size, leaving out those whose key is `known`; throws when the read fails. */
+export async function loadPlayerPhotos(
+  db: Backend,
+  ids: string[],
+  known: string[],
+  small: boolean,
+): Promise<PhotoRow[]> {
+  const { data, error } = await db.rpc('player_photos', { ids, known, small });
+  if (error) throw error;
+  return (data ?? []) as PhotoRow[];
+}
+
+/** Tells every friend at once that today's plan is done; the database writes one item to each. */
+export async function broadcastPlan(db: Backend): Promise<{ error: PostgrestError | null }> {
+  const { error } = await db.rpc('broadcast_plan_completion');
+  return { error };
+}

@@ -4,9 +4,9 @@ import { html, nothing, render } from 'lit-html';
 import type { MandoloApp } from '../core/app';
 import type { FriendRecord } from '../core/features';
 import { isItem } from '../core/record-items';
-import { badgeStatsFrom } from '../games/badges/badge-rules';
 import { byId } from '../platform/page';
-import { ownShotTotals } from '../shooting/shot-totals';
+import { ownShotTotals } from '../shared/own-shots-data';
+import { badgeStatsFrom } from '../shared/shot-figures';
 import { type PhotoCache, photosFor } from './photo-cache';
 import { avatar, playerRow } from './player-row';
 import {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_SMALL_PHOTO_LENGTH } from '../../client/platform/images';
-import { ownShotTotals } from '../../client/shooting/shot-totals';
+import { ownShotTotals } from '../../client/shared/own-shots-data';
 import { PHOTO_BATCH, PhotoCache } from '../../client/social/photo-cache';
 import {
   loadFeed,

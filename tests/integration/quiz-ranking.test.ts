@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadRefereeRanking } from '../../client/games/quiz/ranking';
+import { loadRefereeRanking } from '../../client/games/quiz/quiz-data';
 import { databaseAvailable, mintPlayer, startTestServer, type TestServer } from '../support/server';
 
 // The canteen ranking reads other players' records through the public view, and only the three

@@ -3,7 +3,6 @@ import type { NotificationItem } from '../../client/core/state';
 import { BADGE_DEFINITIONS, type BadgeStats } from '../../client/data/badges';
 import {
   addNotificationItem,
-  badgeStatsFrom,
   collectionCards,
   knownKeys,
   newlyUnlocked,
@@ -11,6 +10,7 @@ import {
   toggleSelection,
   unlockedKeys,
 } from '../../client/games/badges/badge-rules';
+import { badgeStatsFrom } from '../../client/shared/shot-figures';
 
 const stats = (made: number, missed: number, currentStreak = 0): BadgeStats => {
   const total = made + missed;

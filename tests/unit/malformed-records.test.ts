@@ -5,13 +5,13 @@ import { addNotificationItem } from '../../client/core/notification-list';
 import { hasBellDot, profileModel } from '../../client/core/profile';
 import { isItem } from '../../client/core/record-items';
 import { createStartState, type JournalEntry, type PlayerState } from '../../client/core/state';
-import { badgeStatsFrom, selectedKeys, unlockedKeys } from '../../client/games/badges/badge-rules';
+import { selectedKeys, unlockedKeys } from '../../client/games/badges/badge-rules';
 import { friendCircle } from '../../client/games/leaderboard/leaderboard-rules';
 import { rankingEntries } from '../../client/games/quiz/quiz-rules';
 import { friendOptions } from '../../client/games/shootouts/shootout-rules';
 import { buyItem, lockerEntries, marketSections } from '../../client/games/shop/shop-rules';
 import { coachRemark } from '../../client/home/insight-rules';
-import { recapDue, recapFigures, shotTotals } from '../../client/home/weekly-recap-rules';
+import { recapDue, recapFigures } from '../../client/home/weekly-recap-rules';
 import { deleteWorkout, visibleWorkouts, workoutFigure } from '../../client/home/workout-rules';
 import { DEFAULT_FILTERS, deleteEntry, visibleEntries } from '../../client/journal/journal-rules';
 import {
@@ -20,6 +20,7 @@ import {
   itemToAnnounce,
   markAllRead,
 } from '../../client/notifications/notification-rules';
+import { badgeStatsFrom, shotTotals } from '../../client/shared/shot-figures';
 import { lifetimeFigures, moodSweetSpot } from '../../client/shooting/insights-rules';
 import { friendProfileModel } from '../../client/social/friend-profile-rules';
 import {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { SAVE_LANDED_TOAST, SAVE_QUEUED_TOAST, type SaveResult } from '../../client/core/own-row';
+import {
+  QueuedSaveNotice,
+  SAVE_LANDED_TOAST,
+  SAVE_QUEUED_TOAST,
+  type SaveResult,
+} from '../../client/core/own-row';
 import { changedFields, PhoneCopyStart } from '../../client/core/phone-copy';
 import { createStartState, mergeStoredRecord, type PlayerState } from '../../client/core/state';
 
@@ -23,11 +28,12 @@ describe('fields changed since the drawing', () => {
 /** A start drawn from `copy`; `told` collects what the player was told. */
 function drawnFrom(copy: Partial<PlayerState>) {
   const told: string[] = [];
-  const start = new PhoneCopyStart((message) => told.push(message));
+  const notice = new QueuedSaveNotice((message) => told.push(message));
+  const start = new PhoneCopyStart(notice);
   const state = createStartState();
   let draws = 0;
   const drawn = start.begin(state, 'me', copy, () => draws++);
-  return { start, state, told, drawn, draws: () => draws };
+  return { start, state, told, notice, drawn, draws: () => draws };
 }
 
 const copyOfJan: Partial<PlayerState> = {
@@ -90,7 +96,7 @@ describe('a start drawn from the phone copy', () => {
 
   it('saves nothing when the player changed nothing, and does not hold what the drawing itself saved', async () => {
     const told: string[] = [];
-    const start = new PhoneCopyStart((m) => told.push(m));
+    const start = new PhoneCopyStart(new QueuedSaveNotice((m) => told.push(m)));
     const state = createStartState();
     // The drawing rolls a new day's hub over (and asks for a save, which is not held).
     start.begin(state, 'me', copyOfJan, () => {
@@ -107,7 +113,7 @@ describe('a start drawn from the phone copy', () => {
   });
 
   it('answers saves as kept while the read fails, and says so once, then that they are in', async () => {
-    const { start, state, told } = drawnFrom(copyOfJan);
+    const { start, state, told, notice } = drawnFrom(copyOfJan);
     state.xp = 150;
     const first = start.hold(state);
     start.readFailed();
@@ -115,6 +121,8 @@ describe('a start drawn from the phone copy', () => {
     expect(await first).toEqual({ outcome: 'queued' });
     state.xp = 160;
     expect(await start.hold(state)).toEqual({ outcome: 'queued' });
+    // The own row's saves follow the same rule: one kept meanwhile is not told again.
+    notice.queued();
     expect(told).toEqual([SAVE_QUEUED_TOAST]);
 
     const stored = { ...copyOfJan };

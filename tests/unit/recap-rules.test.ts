@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createStartState, type JournalEntry, type PlayerState } from '../../client/core/state';
 import {
-  accuracyOf,
   recapDue,
   recapFigures,
   recapPrompt,
   STYLE_INSTRUCTIONS,
-  shotTotals,
 } from '../../client/home/weekly-recap-rules';
+import { accuracyOf, shotTotals } from '../../client/shared/shot-figures';
 
 const entries = (n: number): JournalEntry[] =>
   Array.from({ length: n }, (_, i) => ({ id: n - i, mood: ['🔥', '🔋', '😴', '😤', '🙂'][i % 5] }));

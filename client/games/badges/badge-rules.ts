@@ -1,6 +1,5 @@
 /** Badge rules without the page: what unlocks, what the collection and the shelf show, the editor's choice. */
 
-import { isItem, itemsOf } from '../../core/record-items';
 import type { NotificationItem, PlayerState } from '../../core/state';
 import { BADGE_DEFINITIONS, type BadgeDefinition, type BadgeStats, badgeByKey } from '../../data/badges';
 
@@ -35,27 +34,6 @@ export const knownKeys = (keys: string[]) => keys.filter((key) => badgeByKey(key
 export function newlyUnlocked(unlocked: string[], stats: BadgeStats, localHour: number): BadgeDefinition[] {
   const have = new Set(unlocked);
   return BADGE_DEFINITIONS.filter((badge) => !have.has(badge.key) && badge.unlocks(stats, localHour));
-}
-
-/** A shot log row's figures as every reader takes them: missing or odd counts are 0. */
-const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-/** Lifetime figures from all of a player's shot log rows and the daily streak. */
-export function badgeStatsFrom(rows: Array<{ data?: unknown }>, streak: unknown): BadgeStats {
-  let made = 0;
-  let missed = 0;
-  for (const row of itemsOf<{ data?: unknown }>(rows)) {
-    const data = (isItem(row.data) ? row.data : {}) as { made?: unknown; missed?: unknown };
-    made += count(data.made);
-    missed += count(data.missed);
-  }
-  const total = made + missed;
-  return {
-    made,
-    missed,
-    percentageNum: total > 0 ? Math.round((made / total) * 100) : 0,
-    currentStreak: count(streak),
-  };
 }
 
 export { addNotificationItem } from '../../core/notification-list';

@@ -80,16 +80,10 @@ export class BadgesFeature {
     const { state } = app;
     if (!state.uid) return [];
     try {
-      // Only the list: the rest of the record stays where it is.
-      const { data, error } = await app.db
-        .from('users')
-        .select('unlockedBadges:data->unlockedBadges')
-        .eq('id', state.uid)
-        .single();
-      if (error || !data) return [];
-      const stored = data as { unlockedBadges?: unknown };
-      // The keys are read; whatever else the list holds is written back with them.
-      const kept: unknown[] = Array.isArray(stored.unlockedBadges) ? stored.unlockedBadges : [];
+      // Only the list: the rest of the record stays where it is. The keys are read; whatever else
+      // the list holds is written back with them.
+      const kept = await app.ownRow.readStoredList(state.uid, 'unlockedBadges');
+      if (!kept) return [];
       const list = kept.filter((k): k is string => typeof k === 'string');
       const now = new Date();
       const unlocked = newlyUnlocked(list, stats, now.getHours());

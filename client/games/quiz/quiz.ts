@@ -4,6 +4,7 @@ import { busyLabel } from '../../core/views';
 import { vibrate } from '../../platform/vibration';
 import { CardSwipe } from './card-swipe';
 import { homePane } from './home-pane';
+import { loadRefereeRanking } from './quiz-data';
 import {
   answerCard,
   CORRECT_TOAST,
@@ -17,7 +18,6 @@ import {
   WRONG_TOAST,
   WRONG_VIBRATION,
 } from './quiz-rules';
-import { loadRefereeRanking } from './ranking';
 import { REFEREE_SITUATIONS, type RefereeAction, type RefereeCard } from './situations';
 
 type Pane = 'home' | 'play' | 'finished' | 'ranking';

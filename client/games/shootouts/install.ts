@@ -1,7 +1,9 @@
 import type { MandoloApp } from '../../core/app';
-import { provideFeatures } from '../../core/features';
+import { type DuelStanding, provideFeatures } from '../../core/features';
 import { lazyModule } from '../../core/lazy-module';
+import { duelStandings, PROFILE_CHALLENGE_DELAY_MS } from './shootout-rules';
 import type { ShootoutsFeature } from './shootouts';
+import { loadOpenChallenges } from './shootouts-data';
 
 const importShootouts = lazyModule(() => import('./shootouts'));
 
@@ -26,6 +28,20 @@ export function shootoutsFor(app: MandoloApp): Promise<ShootoutsFeature> {
   return feature;
 }
 
+/** The player's running duels as the server has them now; none when they cannot be read. */
+async function runningDuels(app: MandoloApp): Promise<DuelStanding[]> {
+  const me = app.state.uid;
+  if (!me) return [];
+  try {
+    const result = await loadOpenChallenges(app.db, me);
+    if (result.ok) return duelStandings(result.rows, me);
+    console.error('[shootouts] could not read the duels for the summary:', result.failure);
+  } catch (err) {
+    console.error('[shootouts] could not read the duels for the summary:', err);
+  }
+  return [];
+}
+
 /**
  * Shoot-outs: the section on the friends screen, the live list and the hits of the court-side
  * counter. The module loads with the first redraw of a signed-in player, after the first screen.
@@ -48,6 +64,12 @@ export function installShootouts(app: MandoloApp): void {
       if (app.state.uid && app.serverDataLoaded) later((f) => f.loadLiveChallenges(), false);
     },
     hasPendingChallenges: () => ready.get(app)?.hasPendingChallenges ?? false,
+    runningDuels: () => runningDuels(app),
+    challengeFromProfile: async (uid, name) => {
+      const shootouts = await shootoutsFor(app);
+      shootouts.chooseOpponent(uid, name);
+      setTimeout(() => void shootouts.createShootoutChallenge(), PROFILE_CHALLENGE_DELAY_MS);
+    },
     slots: {
       'friends-shootouts': (slot) => {
         const feature = ready.get(app);

@@ -1,3 +1,5 @@
+import type { DuelStanding } from '../../core/features';
+
 /** A row of `challenges`: a race to `targetShots` hits between two friends. */
 export interface ChallengeRow {
   id: string;
@@ -224,4 +226,19 @@ export function rematchWaitText(waitSeconds: number, now: Date): string {
   const sameDay = at.toDateString() === now.toDateString();
   const day = sameDay ? '' : 'morgen ';
   return `Revanche kan vanaf ${day}${two(at.getHours())}:${two(at.getMinutes())} (over ${wait}). ⏳`;
+}
+
+/** The running duels of `me` among `rows`, as the session summary shows them. */
+export function duelStandings(rows: readonly ChallengeRow[], me: string): DuelStanding[] {
+  return rows
+    .filter((r) => r.status === 'active')
+    .map((r) => {
+      const mineIsChallenger = r.challengerId === me;
+      return {
+        opponent: (mineIsChallenger ? r.targetName : r.challengerName) || 'Korfballer',
+        mine: (mineIsChallenger ? r.challengerScore : r.targetScore) ?? 0,
+        theirs: (mineIsChallenger ? r.targetScore : r.challengerScore) ?? 0,
+        target: r.targetShots ?? TARGET_SHOTS,
+      };
+    });
 }

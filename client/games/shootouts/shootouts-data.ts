@@ -1,3 +1,4 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import type { Backend } from '../../platform/backend';
 import type { ChallengeRow } from './shootout-rules';
 
@@ -91,4 +92,23 @@ export async function voteToStop(
   if (error) return { ok: false, failure: error, status };
   const answer = data as { status: 'voted' | 'stopped' | 'already'; challenge: ChallengeRow };
   return { ok: true, outcome: answer.status, row: answer.challenge };
+}
+
+/**
+ * Follows every change of the challenges for the list of `me`: `changed` runs after each, and
+ * each time the feed joins (also after a reconnect: what changed meanwhile is read again).
+ */
+export function followChallenges(db: Backend, me: string, changed: () => void): RealtimeChannel {
+  return db
+    .channel(`challenges-${me}`)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'challenges' }, () => changed())
+    .subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') changed();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        console.error('[shootouts] the live list stopped:', err ?? status);
+    });
+}
+
+export function stopFollowingChallenges(db: Backend, channel: RealtimeChannel): void {
+  void db.removeChannel(channel);
 }

@@ -49,9 +49,11 @@ import {
   closeChallengeResult,
   createChallenge,
   type Failure,
+  followChallenges,
   loadChallenges,
   loadOpenChallenges,
   recordChallengeHit,
+  stopFollowingChallenges,
   voteToStop,
 } from './shootouts-data';
 import './shootouts.css';
@@ -140,20 +142,8 @@ export class ShootoutsFeature {
     this.listeningFor = me;
     this.rows = [];
     this.announced = undefined;
-    if (this.channel) void this.app.db.removeChannel(this.channel);
-    this.channel = this.app.db
-      .channel(`challenges-${me}`)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: 'challenges' },
-        () => void this.fetchAndDraw(),
-      )
-      .subscribe((status, err) => {
-        // Also after a reconnect: what changed meanwhile is read again.
-        if (status === 'SUBSCRIBED') void this.fetchAndDraw();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-          console.error('[shootouts] the live list stopped:', err ?? status);
-      });
+    if (this.channel) stopFollowingChallenges(this.app.db, this.channel);
+    this.channel = followChallenges(this.app.db, me, () => void this.fetchAndDraw());
     void this.fetchAndDraw();
   }
 

@@ -3,7 +3,7 @@ import { STREAK_FREEZES_MAX } from '../../core/bounds';
 import { isItem } from '../../core/record-items';
 import type { PlayerState, UserProfile } from '../../core/state';
 import { LEGEND_BADGE, SHOP_ITEMS, type ShopItem, shopItem } from '../../data/shop-items';
-import { freezesHeld } from '../../home/hub-rules';
+import { freezesHeld } from '../../shared/streak-freezes';
 
 export const BOUGHT_TOAST = 'Item succesvol ontgrendeld! Check je Locker! 🎉';
 export const missingXpToast = (missing: number) => `Niet genoeg XP! Je hebt nog ${missing} XP nodig.`;

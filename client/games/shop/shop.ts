@@ -3,8 +3,8 @@ import type { MandoloApp } from '../../core/app';
 import { triggerAppFeelSound } from '../../core/feedback';
 import { SAVE_QUEUED_TOAST, SAVE_REFUSED_TOAST } from '../../core/own-row';
 import type { ShopItem } from '../../data/shop-items';
-import { freezesHeld } from '../../home/hub-rules';
 import { vibrate } from '../../platform/vibration';
+import { freezesHeld } from '../../shared/streak-freezes';
 import {
   BOUGHT_TOAST,
   buildBannerRow,
@@ -26,6 +26,7 @@ import {
   toggleTheme,
 } from './shop-rules';
 import './shop.css';
+import { insertBannerRow } from './shop-data';
 
 export type ShopTab = 'market' | 'locker';
 
@@ -128,9 +129,7 @@ export class ShopFeature {
     if (app.state.uid) {
       // Every leaderboard follows a player's newest row, so this row carries the change to all.
       try {
-        const { error } = await app.db
-          .from('shots_log')
-          .insert(buildBannerRow(app.state, banner, Date.now()));
+        const { error } = await insertBannerRow(app.db, buildBannerRow(app.state, banner, Date.now()));
         if (error) console.error('[shop] the banner row was not written:', error);
       } catch (err) {
         console.error('[shop] the banner row was not written:', err);

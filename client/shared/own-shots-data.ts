@@ -1,7 +1,18 @@
-/** The player's own rows of the shot log, as the insights window reads and follows them. */
+/**
+ * The player's own rows of the shot log: the lifetime totals the upload, the recap and the feed
+ * read, and the rows the insights window reads and follows.
+ */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { type ShotTotals, shotTotals } from '../home/weekly-recap-rules';
 import type { Backend } from '../platform/backend';
+import { type ShotTotals, shotCount, shotTotals } from './shot-figures';
+
+/** The player's lifetime hits and misses, summed by the database: two numbers, however many sessions there are; throws when the read fails. */
+export async function ownShotTotals(db: Backend): Promise<ShotTotals> {
+  const { data, error } = await db.rpc('own_shot_totals');
+  if (error) throw error;
+  const totals = (data ?? {}) as { made?: unknown; missed?: unknown };
+  return { made: shotCount(totals.made), missed: shotCount(totals.missed) };
+}
 
 export interface OwnShots {
   totals: ShotTotals;

@@ -1,3 +1,4 @@
+/** The quiz's backend call: the canteen ranking. */
 import type { Backend } from '../../platform/backend';
 import { type RankingEntry, type RankingRow, rankingEntries } from './quiz-rules';
 
