@@ -1,25 +1,23 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   befriend,
   browserAvailable,
   eventually,
-  launchBrowser,
   onScreen,
   openApp,
   phoneOf,
   playerRecord,
   playerWithRecord,
   sessionSummary,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
   toastShown,
   waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 // A hall without signal: sessions and shoot-out hits counted without a connection reach the
 // server once the phone has one again, once each, and the player is told in Dutch what happens.
@@ -51,26 +49,17 @@ const keptSessions = (page: Page) =>
   page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: string }>, OUTBOX_KEY);
 
 describe.skipIf(!browserAvailable)('court side without a connection', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   async function player(name: string, xp = 0): Promise<AppPlayer> {
-    return playerWithRecord(server, (id) =>
+    return playerWithRecord(app.server, (id) =>
       playerRecord(id, { xp, streak: 0, user: { name, goal: 'Meer scoren', club: 'PKC' } }),
     );
   }
 
   async function phone(who: AppPlayer): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await phoneOf(browser, who);
-    const page = await openApp(context, server.url);
+    const context = await phoneOf(app.browser, who);
+    const page = await openApp(context, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, who);
     return { context, page };
@@ -78,7 +67,7 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
 
   const sessionsOf = async (who: AppPlayer) =>
     (
-      await server.db.query<{ id: string; data: { made: number; missed: number } }>(
+      await app.server.db.query<{ id: string; data: { made: number; missed: number } }>(
         'select id, data from public.shots_log where user_id = $1',
         [who.id],
       )
@@ -93,7 +82,7 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
 
   it("shares a session finished offline once the connection is back: once, in a friend's feed and board, with its badge", async () => {
     const [jan, anna] = [await player('Jan'), await player('Anna')];
-    await befriend(server, jan, anna);
+    await befriend(app.server, jan, anna);
     const [{ context, page }, friend] = await Promise.all([phone(jan), phone(anna)]);
     await tapNav(friend.page, 'friends');
 
@@ -151,7 +140,7 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
     await page.close();
 
     await context.setOffline(false);
-    const again = await openApp(context, server.url);
+    const again = await openApp(context, app.server.url);
     await onScreen(again, 'home');
     await eventually(async () => (await sessionsOf(jan)).length === 1, 'the kept session published');
     expect((await sessionsOf(jan))[0]).toMatchObject({ id: kept!.id, data: { made: 2, missed: 1 } });
@@ -188,9 +177,9 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
 
   it('says so in Dutch when a reaction, like, comment, deletion or challenge is tapped without a connection, and changes nothing', async () => {
     const [jan, anna] = [await player('Jan'), await player('Anna')];
-    await befriend(server, jan, anna);
+    await befriend(app.server, jan, anna);
     const session = `shot_${Date.now()}_offline`;
-    await server.db.query(`insert into public.shots_log (id, user_id, data) values ($1, $2, $3)`, [
+    await app.server.db.query(`insert into public.shots_log (id, user_id, data) values ($1, $2, $3)`, [
       session,
       anna.id,
       { name: 'Anna', username: 'anna', made: 5, missed: 5, reactions: {}, comments: [] },
@@ -204,8 +193,11 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
       await p.waitForSelector(card);
     }
     const stored = async () =>
-      (await server.db.query<{ data: unknown }>('select data from public.shots_log where id = $1', [session]))
-        .rows[0]?.data;
+      (
+        await app.server.db.query<{ data: unknown }>('select data from public.shots_log where id = $1', [
+          session,
+        ])
+      ).rows[0]?.data;
     const before = await stored();
     await Promise.all([context.setOffline(true), owner.context.setOffline(true)]);
 
@@ -242,7 +234,7 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
 
     await Promise.all([context.setOffline(false), owner.context.setOffline(false)]);
     expect(await stored()).toEqual(before);
-    const { rows } = await server.db.query('select 1 from public.challenges where "challengerId" = $1', [
+    const { rows } = await app.server.db.query('select 1 from public.challenges where "challengerId" = $1', [
       jan.id,
     ]);
     expect(rows).toEqual([]);
@@ -254,43 +246,34 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
 });
 
 describe.skipIf(!browserAvailable)('a shoot-out while a phone loses its connection', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   it('counts every hit once, drops the hits of a duel that ended meanwhile, and has one winner', async () => {
     const players = await Promise.all(
       ['Anna', 'Bram'].map((name) =>
-        playerWithRecord(server, (id) =>
+        playerWithRecord(app.server, (id) =>
           playerRecord(id, { xp: 400, user: { name, goal: '', club: 'PKC' } }),
         ),
       ),
     );
     const [anna, bram] = players as [AppPlayer, AppPlayer];
-    await befriend(server, anna, bram);
+    await befriend(app.server, anna, bram);
     const duel = `challenge_${Date.now()}`;
-    await server.db.query(
+    await app.server.db.query(
       `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp")
        values ($1, $2, 'Anna', $3, 'Bram', 40, 40, 50, 'active', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`,
       [duel, anna.id, bram.id],
     );
     const scores = async () =>
       (
-        await server.db.query<{ a: number; b: number; status: string; winner: string | null }>(
+        await app.server.db.query<{ a: number; b: number; status: string; winner: string | null }>(
           `select "challengerScore" as a, "targetScore" as b, status, "winnerId" as winner from public.challenges where id = $1`,
           [duel],
         )
       ).rows[0]!;
     const open = async (who: AppPlayer) => {
-      const context = await phoneOf(browser, who);
-      const page = await openApp(context, server.url);
+      const context = await phoneOf(app.browser, who);
+      const page = await openApp(context, app.server.url);
       await onScreen(page, 'home');
       await waitForLiveCopy(page, who);
       // The live list knows the duel before the first hit.

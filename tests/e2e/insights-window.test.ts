@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../../client/core/state';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   browserAvailable,
   eventually,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
@@ -15,15 +15,10 @@ import {
   playerRecord,
   playerWithRecord,
   screenshot,
-  startAppServer,
   tapNav,
   textOf,
   waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
-
-/** Screenshots for SCREENSHOT_DIR, if set. */
-const shot = (page: Page, name: string) => screenshot(page, name, 1200);
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -121,22 +116,13 @@ function watchShotReads(page: Page): { selects: string[]; answered: () => number
 }
 
 describe.skipIf(!browserAvailable)('the insights window', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   async function openAs(journals: JournalEntry[], streak: number) {
-    const player = await playerWithRecord(server, (id) => playerRecord(id, { journals, streak }));
-    const phone = await phoneOf(browser, player);
+    const player = await playerWithRecord(app.server, (id) => playerRecord(id, { journals, streak }));
+    const phone = await phoneOf(app.browser, player);
     await phone.clock.install({ time: phoneNow() });
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
     await tapNav(page, 'session');
@@ -156,7 +142,7 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
     await uploadSession(player, 2, 1);
     await uploadSession(player, 1, 0);
     const reads = watchShotReads(page);
-    await shot(page, 'insights-card');
+    await screenshot(page, 'insights-card');
 
     // Hold the page's timers, so that the ring's sweep can be watched step by step.
     await page.clock.pauseAt(phoneNow() + 2000);
@@ -198,7 +184,7 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
       async () => Math.abs((await ringOffset(page)) - (339 - 0.83 * 339)) < 0.01,
       'the ring at 83%',
     );
-    await shot(page, 'insights-window');
+    await screenshot(page, 'insights-window');
     expect(await seriousFindings(page, '#ui-insights-modal')).toEqual([]);
 
     await deleteSession(player, extra);

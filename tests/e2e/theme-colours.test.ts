@@ -1,24 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dayStamp } from '../../client/core/dates';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   befriend,
   browserAvailable,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
-  startAppServer,
   tapNav,
   waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 // Every colour on the main screens comes from the look's variables (a theme's accents and the
 // app's fixed colours, lighter, darker, more transparent or mixed with one another), so that a
@@ -159,22 +157,13 @@ function strayColours(page: Page, root: string, forbidden: string[], inShop = fa
 }
 
 describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   /** A player with a friend, a session of each on the board, a live duel and a task done today. */
   async function player(activeTheme: string, missed = 2): Promise<AppPlayer> {
     const [me, friend] = await Promise.all(
       ['Anna', 'Bram'].map((name) =>
-        playerWithRecord(server, (id) =>
+        playerWithRecord(app.server, (id) =>
           playerRecord(id, {
             xp: 400,
             unlockedBadges: ['first_blood'],
@@ -207,7 +196,7 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
         ),
       ),
     );
-    await befriend(server, me!, friend!);
+    await befriend(app.server, me!, friend!);
     for (const [who, made] of [
       [me!, 8],
       [friend!, 5],
@@ -219,7 +208,7 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
       });
       if (error) throw new Error(error.message);
     }
-    await server.db.query(
+    await app.server.db.query(
       `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp")
        values ($1, $2, 'Anna', $3, 'Bram', 12, 9, 50, 'active', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`,
       [`challenge_${Date.now()}${activeTheme}`, me!.id, friend!.id],
@@ -228,7 +217,7 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
   }
 
   async function phone(me: AppPlayer): Promise<Page> {
-    const page = await openApp(await phoneOf(browser, me), server.url);
+    const page = await openApp(await phoneOf(app.browser, me), app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, me);
     return page;

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
 import { inject } from 'vitest';
 import type { PlayerState } from '../../client/core/state';
 import { phoneNow } from './phone-clock';
@@ -54,6 +54,7 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     timezoneId: 'Europe/Amsterdam',
   });
   if (!options.realClock) await context.clock.install({ time: phoneNow() });
+  trackRequests(context);
   // Every toast text the page shows, in order: a later toast replaces an earlier one at once.
   await context.addInitScript(() => {
     const shown: string[] = [];
@@ -69,6 +70,40 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     });
   });
   return context;
+}
+
+/** The requests of each phone that have gone out and not yet been answered or failed. */
+const requestsOf = new WeakMap<BrowserContext, { open: Set<Request>; sent: number }>();
+
+function trackRequests(context: BrowserContext): void {
+  const requests = { open: new Set<Request>(), sent: 0 };
+  requestsOf.set(context, requests);
+  context.on('request', (request) => {
+    requests.sent++;
+    requests.open.add(request);
+  });
+  const done = (request: Request) => requests.open.delete(request);
+  context.on('requestfinished', done);
+  context.on('requestfailed', done);
+}
+
+/**
+ * Waits until the page has done what its timers and promises had started, and every request
+ * they sent has been answered: a task the page queues now runs after the tasks and timers due
+ * before it, and whatever they send is reported before this task ends. Once this resolves, a
+ * request that is not in the phone's traffic was not sent. It needs the page's clock running
+ * (installed or real, not paused).
+ */
+export async function requestsDone(page: Page): Promise<void> {
+  const requests = requestsOf.get(page.context());
+  if (!requests) throw new Error('requestsDone needs a phone made by phoneContext');
+  for (let round = 0; ; round++) {
+    const sent = requests.sent;
+    await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => setTimeout(resolve, 0), 0)));
+    await eventually(() => requests.open.size === 0, 'every request of the page answered');
+    if (requests.sent === sent) return;
+    if (round > 50) throw new Error('the page never stopped sending requests');
+  }
 }
 
 export async function openApp(context: BrowserContext, url: string): Promise<Page> {
@@ -388,13 +423,23 @@ export function spills(page: Page, root: string): Promise<Spill[]> {
 }
 
 /**
- * A screenshot into SCREENSHOT_DIR, taken once the screen has had `settleMs` to finish its
- * animations; without that setting nothing is taken.
+ * Waits until the animations and transitions under way in the page have ended; one that repeats
+ * for ever (a pulsing badge, a spinner) is not waited for.
  */
-export async function screenshot(page: Page, name: string, settleMs: number): Promise<void> {
+export const animationsDone = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+
+/** A screenshot into SCREENSHOT_DIR once the screen's slides and fades have ended; without that setting nothing is taken. */
+export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.SCREENSHOT_DIR;
   if (!dir) return;
-  await page.waitForTimeout(settleMs);
+  await animationsDone(page);
   await page.screenshot({ path: `${dir}/${name}.png`, fullPage: false });
 }
 
