@@ -17,6 +17,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   screenshot,
   storedRecord,
   tapNav,
@@ -308,7 +309,7 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     expect(await textOf(page, '#prof-display-goal')).toBe('"Geen doel ingesteld"');
     // Saving again stores no goal either.
     await page.tap('#prof-goal-save');
-    await page.waitForTimeout(800);
+    await requestsDone(page);
     expect((await storedRecord(player)).user.goal).toBe('');
     await phone.close();
   });

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp } from '../support/app';
 import {
@@ -11,6 +11,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   sessionSummary,
   storedRecord,
   tapNav,
@@ -44,6 +45,31 @@ const told = (page: Page, count: number) =>
     [NO_CONNECTION, count] as const,
     { timeout: 10_000 },
   );
+
+/** A read of the duel `id` by its id: how the app learns whether a hit whose answer was lost counted. */
+const isDuelCheck = (request: Request, id: string) => {
+  const url = new URL(request.url());
+  return (
+    request.method() === 'GET' &&
+    url.pathname === '/rest/v1/challenges' &&
+    url.searchParams.get('id') === `in.(${id})`
+  );
+};
+
+/** A read of the player's open duels, which the app makes before it sends hits that waited. */
+const isOpenDuelsRead = (request: Request) => {
+  const url = new URL(request.url());
+  return request.method() === 'GET' && url.pathname === '/rest/v1/challenges' && url.searchParams.has('or');
+};
+
+/** Counts the attempts of a phone's pages to put a session into the shot log. */
+function uploadTries(context: BrowserContext): { tries: number } {
+  const seen = { tries: 0 };
+  context.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/rest/v1/shots_log') seen.tries++;
+  });
+  return seen;
+}
 
 const keptSessions = (page: Page) =>
   page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: string }>, OUTBOX_KEY);
@@ -87,13 +113,15 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
     await tapNav(friend.page, 'friends');
 
     await countSession(page, [true, true, false, true, true, false]);
+    const uploads = uploadTries(context);
     await context.setOffline(true);
     await page.tap('#cs-finish-btn');
     await onScreen(page, 'home');
     expect(await sessionSummary(page)).toMatchObject({ upload: WAITING, outcome: 'waiting' });
     expect(await keptSessions(page)).toHaveLength(1);
     // The retries find no connection: nothing is published, no badge comes early.
-    await page.waitForTimeout(2500);
+    await eventually(() => uploads.tries >= 3, 'two retries without a connection');
+    await requestsDone(page);
     expect(await sessionsOf(jan)).toEqual([]);
     expect(await toastsOf(page)).not.toContain(FIRST_BADGE);
     expect(await toastsOf(page)).not.toContain(SHARED);
@@ -119,7 +147,7 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
     await friend.page.waitForSelector(`#leaderboardList [data-user="${jan.id}"]`);
     expect(await textOf(friend.page, `#leaderboardList [data-user="${jan.id}"] .board-hits`)).toBe('4');
 
-    await page.waitForTimeout(1500);
+    await requestsDone(page);
     expect(await sessionsOf(jan)).toHaveLength(1);
     const toasts = await toastsOf(page);
     expect(toasts.filter((t) => LIBRARY_TEXT.test(t) || t.startsWith('Database fout'))).toEqual([]);
@@ -145,7 +173,7 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
     await eventually(async () => (await sessionsOf(jan)).length === 1, 'the kept session published');
     expect((await sessionsOf(jan))[0]).toMatchObject({ id: kept!.id, data: { made: 2, missed: 1 } });
     await eventually(async () => (await keptSessions(again)).length === 0, 'the phone lets go of it');
-    await again.waitForTimeout(1500);
+    await requestsDone(again);
     expect(await sessionsOf(jan)).toHaveLength(1);
     expect((await toastsOf(again)).filter((t) => LIBRARY_TEXT.test(t))).toEqual([]);
     await context.close();
@@ -311,9 +339,11 @@ describe.skipIf(!browserAvailable)('a shoot-out while a phone loses its connecti
       await route.fetch();
       return route.abort('connectionreset');
     });
+    const checked = a.page.waitForResponse((r) => isDuelCheck(r.request(), duel));
     await hits(a.page, 1);
     await eventually(async () => (await scores()).a === 47, 'the hit with the lost answer');
-    await a.page.waitForTimeout(2500);
+    await checked;
+    await requestsDone(a.page);
     expect((await scores()).a).toBe(47);
 
     // Bram's hits wait while Anna wins: once he is back, the ended duel takes none of them.
@@ -322,8 +352,10 @@ describe.skipIf(!browserAvailable)('a shoot-out while a phone loses its connecti
     await hits(a.page, 3);
     await toastShown(a.page, WON);
     expect(await scores()).toEqual({ a: 50, b: 42, status: 'completed', winner: anna.id });
+    const reread = b.page.waitForResponse((r) => isOpenDuelsRead(r.request()));
     await b.context.setOffline(false);
-    await b.page.waitForTimeout(2500);
+    await reread;
+    await requestsDone(b.page);
     expect(await scores()).toEqual({ a: 50, b: 42, status: 'completed', winner: anna.id });
 
     await expect.poll(async () => (await storedRecord(anna)).xp).toBe(550);

@@ -20,8 +20,25 @@ async function fingerDrag(cdp: CDPSession, from: { x: number; y: number }, to: {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Lets a click that the browser may still make of the last lift arrive. */
-const afterLateClicks = (page: Page) => page.waitForTimeout(150);
+/**
+ * Waits until a click that the browser may still make of the last lift has arrived: the page
+ * handles input in the order it was given, so once a key pressed after it has reached the page,
+ * so has that click.
+ */
+async function afterLateClicks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __marker?: boolean }).__marker = false;
+    document.addEventListener(
+      'keyup',
+      (event) => {
+        if (event.key === 'Shift') (window as unknown as { __marker?: boolean }).__marker = true;
+      },
+      { capture: true, once: true },
+    );
+  });
+  await page.keyboard.press('Shift');
+  await page.waitForFunction(() => (window as unknown as { __marker?: boolean }).__marker === true);
+}
 
 describe.skipIf(!browserAvailable)('taps on the court-side counter', () => {
   const app = useApp();

@@ -12,6 +12,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   storedRecord,
   tapNav,
   toastSays,
@@ -85,7 +86,7 @@ describe.skipIf(!browserAvailable)('device notifications in a plain browser', ()
     await page.evaluate(() =>
       window.veltro?.features.triggerOSNotification?.('🔥 Mijlpaal Bereikt!', 'Wauw!', 0, '#FFD700'),
     );
-    await page.waitForTimeout(300);
+    await requestsDone(page);
 
     expect(await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual([]);
     expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
@@ -238,7 +239,7 @@ describe.skipIf(!browserAvailable)('device notifications in the native shell', (
     await page.reload();
     await onScreen(page, 'home');
     await expect.poll(async () => (await deviceCalls(page)).some((c) => c.op === 'register')).toBe(true);
-    await page.waitForTimeout(500);
+    await requestsDone(page);
     expect((await deviceCalls(page)).map((c) => c.op)).not.toContain('requestPermission');
     expect(tokenWrites).toHaveLength(1);
     expect((await storedRecord(player)).vanishNotificationIds).toEqual(['e2e-device-token']);
@@ -340,7 +341,7 @@ describe.skipIf(!browserAvailable)("the shell's plug-ins themselves", () => {
     await toastSays(page, 'Kon microfoon niet starten.');
     await page.tap('#cs-finish-btn');
     await onScreen(page, 'home');
-    await page.waitForTimeout(300);
+    await requestsDone(page);
     expect(errors).toEqual([]);
     await phone.close();
   });

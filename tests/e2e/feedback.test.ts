@@ -8,6 +8,7 @@ import {
   phoneNow,
   phoneOf,
   playerWithRecord,
+  requestsDone,
   settled,
   storedRecord,
   tapNav,
@@ -113,7 +114,7 @@ describe.skipIf(!browserAvailable)('toasts and the confirm dialog', () => {
     await page.touchscreen.tap(20, 20);
     expect(await dialogOpen(page)).toBe(false);
 
-    await page.waitForTimeout(300);
+    await requestsDone(page);
     expect((await storedRecord(player)).user.name).toBe('Jan');
     expect(await page.isVisible('#view-profile.active')).toBe(true);
     await phone.close();

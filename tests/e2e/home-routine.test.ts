@@ -49,16 +49,7 @@ const recordOf = (player: AppPlayer) => storedRecord(player);
 describe.skipIf(!browserAvailable)('the daily routine on the home and training screens', () => {
   const app = useApp();
 
-  async function openAs(fields: Partial<PlayerState> = {}) {
-    const player = await playerWithRecord(app.server, (id) =>
-      playerRecord(id, { streak: 0, xp: 0, ...fields }),
-    );
-    const phone = await phoneOf(app.browser, player);
-    const page = await openApp(phone, app.server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    return { player, phone, page };
-  }
+  const openAs = (fields: Partial<PlayerState> = {}) => app.openAs({ streak: 0, xp: 0, ...fields });
 
   it('lays out the home screen of a new day', async () => {
     const { phone, page } = await openAs({ xp: 0 });

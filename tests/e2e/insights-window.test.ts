@@ -8,16 +8,10 @@ import {
   type AppPlayer,
   browserAvailable,
   eventually,
-  onScreen,
-  openApp,
   phoneNow,
-  phoneOf,
-  playerRecord,
-  playerWithRecord,
+  requestsDone,
   screenshot,
-  tapNav,
   textOf,
-  waitForLiveCopy,
 } from '../support/browser';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -118,17 +112,10 @@ function watchShotReads(page: Page): { selects: string[]; answered: () => number
 describe.skipIf(!browserAvailable)('the insights window', () => {
   const app = useApp();
 
-  async function openAs(journals: JournalEntry[], streak: number) {
-    const player = await playerWithRecord(app.server, (id) => playerRecord(id, { journals, streak }));
-    const phone = await phoneOf(app.browser, player);
-    await phone.clock.install({ time: phoneNow() });
-    const page = await openApp(phone, app.server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    await tapNav(page, 'session');
-    await onScreen(page, 'session');
-    return { player, page };
-  }
+  const openAs = (journals: JournalEntry[], streak: number) =>
+    app.openAs({ journals, streak }, 'session', {
+      prepare: (phone) => phone.clock.install({ time: phoneNow() }),
+    });
 
   it('shows the figures, sweeps the ring 50 ms later and follows uploads and deletions live', async () => {
     const journals = [
@@ -250,7 +237,7 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
     await showsPct(page, '50%');
     releaseOlder();
     await olderDone;
-    await page.waitForTimeout(300);
+    await requestsDone(page);
     expect(await figures(page)).toMatchObject({ pct: '50%', made: '2', missed: '2', shots: '4' });
   });
 });

@@ -7,17 +7,10 @@ import type { JournalEntry, PlayerState } from '../../client/core/state';
 import { useApp } from '../support/app';
 import {
   browserAvailable,
-  onScreen,
-  openApp,
-  phoneOf,
-  playerRecord,
-  playerWithRecord,
   screenshot,
   storedRecord,
-  tapNav,
   textOf,
   toastSays,
-  waitForLiveCopy,
   writeRecord,
 } from '../support/browser';
 
@@ -30,14 +23,9 @@ describe.skipIf(!browserAvailable)('the journal', () => {
   const app = useApp({ ai: true });
 
   async function openJournal(fields: Partial<PlayerState> = {}) {
-    const player = await playerWithRecord(app.server, (id) => playerRecord(id, fields));
-    const phone = await phoneOf(app.browser, player);
-    const page = await openApp(phone, app.server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    await tapNav(page, 'journal');
-    await page.waitForSelector('#reflection-form');
-    return { player, phone, page };
+    const opened = await app.openAs(fields, 'journal');
+    await opened.page.waitForSelector('#reflection-form');
+    return opened;
   }
 
   it('saves a reflection with the coach digest while the button waits, and ticks the hub', async () => {

@@ -16,6 +16,7 @@ import {
   playerWithRecord,
   RECORD_SAVES,
   type RowTraffic,
+  requestsDone,
   storedRecord,
   tapNav,
   textOf,
@@ -326,7 +327,7 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
       expect(await textOf(page, '#home-greeting')).toBe('Hey Jan!');
       await waitForLiveCopy(page, jan);
       await page.clock.fastForward('05:00');
-      await page.waitForTimeout(300);
+      await requestsDone(page);
       expect(traffic.tokens).toBeLessThanOrEqual(1);
       expect(traffic.reads).toBe(1);
 
@@ -335,7 +336,7 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
       await page.clock.fastForward('55:00');
       await eventually(() => traffic.tokens === before + 1, 'one renewal');
       await page.clock.fastForward('02:00');
-      await page.waitForTimeout(300);
+      await requestsDone(page);
       expect(traffic.tokens).toBe(before + 1);
       await phone.close();
     });
@@ -353,14 +354,14 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
       await page.tap('#btn-login');
       await onScreen(page, 'home');
       await page.clock.fastForward('10:00');
-      await page.waitForTimeout(300);
+      await requestsDone(page);
       expect(traffic.tokens).toBe(1);
 
       // An hour on, the token is renewed once, and the app goes on with the new one.
       await page.clock.fastForward('55:00');
       await eventually(() => traffic.tokens === 2, 'one renewal');
       await page.clock.fastForward('01:00');
-      await page.waitForTimeout(300);
+      await requestsDone(page);
       expect(traffic.tokens).toBe(2);
       await tapNav(page, 'profile');
       expect(await textOf(page, '#prof-display-name')).toBe('Jan');

@@ -8,10 +8,7 @@ import {
   browserAvailable,
   eventually,
   onScreen,
-  openApp,
-  phoneOf,
   playerRecord,
-  playerWithRecord,
   RECORD_SAVES,
   screenshot,
   spills,
@@ -20,7 +17,6 @@ import {
   tapNav,
   textOf,
   toastSays,
-  waitForLiveCopy,
   writeRecord,
 } from '../support/browser';
 import { mintPlayer } from '../support/server';
@@ -91,19 +87,15 @@ async function openQuiz(page: Page): Promise<void> {
 describe.skipIf(!browserAvailable)('the referee quiz', () => {
   const app = useApp();
 
-  async function signedIn() {
-    const player = await playerWithRecord(app.server);
-    const phone = await phoneOf(app.browser, player);
-    await phone.addInitScript(() => {
-      const log: unknown[] = [];
-      (window as unknown as { __vibrations: unknown[] }).__vibrations = log;
-      Object.defineProperty(navigator, 'vibrate', { value: (p: unknown) => log.push(p) !== 0 });
+  const signedIn = () =>
+    app.openAs({}, 'home', {
+      prepare: (phone) =>
+        phone.addInitScript(() => {
+          const log: unknown[] = [];
+          (window as unknown as { __vibrations: unknown[] }).__vibrations = log;
+          Object.defineProperty(navigator, 'vibrate', { value: (p: unknown) => log.push(p) !== 0 });
+        }),
     });
-    const page = await openApp(phone, app.server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    return { player, page };
-  }
 
   it('plays a short run: points and streak, a wrong answer with its rule, pause and resume', async () => {
     const { player, page } = await signedIn();

@@ -20,6 +20,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   screenshot,
   sessionSummary,
   storedRecord,
@@ -200,7 +201,7 @@ describe.skipIf(!browserAvailable)('a court-side session ends with a summary and
     const again = await openApp(context, app.server.url);
     await again.waitForSelector('#court-side-fullscreen:not([hidden])');
     expect(await scoreOf(again)).toEqual(['3 / 4', '75%']);
-    await again.waitForTimeout(1000);
+    await requestsDone(again);
     expect(await scoreInDuel(id)).toBe(3);
 
     await again.tap('#cs-finish-btn');

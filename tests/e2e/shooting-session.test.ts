@@ -1,11 +1,11 @@
 // Dates made here must be the players' local dates, as in the page.
 process.env.TZ = 'Europe/Amsterdam';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dayStamp } from '../../client/core/dates';
 import type { PlayerState } from '../../client/core/state';
-import { useApp } from '../support/app';
+import { type OpenedPhone, useApp } from '../support/app';
 import {
   type AppPlayer,
   browserAvailable,
@@ -16,13 +16,13 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   screenshot,
   sessionSummary,
   storedRecord,
   tapNav,
   textOf,
   toastSays,
-  waitForLiveCopy,
 } from '../support/browser';
 
 /** What the page's stand-ins for the device recorded. */
@@ -122,17 +122,13 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
   async function openAs(
     fields: Partial<PlayerState> = {},
     options: { recognition?: boolean; clock?: boolean } = {},
-  ): Promise<{ player: AppPlayer; phone: BrowserContext; page: Page }> {
-    const player = await playerWithRecord(app.server, (id) =>
-      playerRecord(id, { streak: 0, xp: 0, ...fields }),
-    );
-    const phone = await phoneOf(app.browser, player);
-    await phone.addInitScript(installDevices, { recognition: options.recognition ?? true });
-    if (options.clock) await phone.clock.install({ time: phoneNow() });
-    const page = await openApp(phone, app.server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    return { player, phone, page };
+  ): Promise<OpenedPhone> {
+    return app.openAs({ streak: 0, xp: 0, ...fields }, 'home', {
+      async prepare(phone) {
+        await phone.addInitScript(installDevices, { recognition: options.recognition ?? true });
+        if (options.clock) await phone.clock.install({ time: phoneNow() });
+      },
+    });
   }
 
   const sessionsOf = async (player: AppPlayer) => {
@@ -258,7 +254,7 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
     expect(await page.isVisible('#court-side-fullscreen')).toBe(false);
     expect(await page.isVisible('#view-session')).toBe(true);
     expect((await deviceLog(page)).wakeLocks).toEqual({ taken: 1, released: 1 });
-    await page.waitForTimeout(300);
+    await requestsDone(page);
     expect(await sessionsOf(player)).toEqual([]);
     const record = await storedRecord(player);
     expect(record.xp).toBe(40);

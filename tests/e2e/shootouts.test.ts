@@ -12,6 +12,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   screenshot,
   storedRecord,
   tapNav,
@@ -136,7 +137,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
     expect(done[0]!.r.targetScore).toBeLessThan(50);
     // The reward once, on the winner's record only.
     await expect.poll(async () => (await storedRecord(anna)).xp).toBe(550);
-    await new Promise((r) => setTimeout(r, 500));
+    await Promise.all([requestsDone(annaPage), requestsDone(bramPage)]);
     expect((await storedRecord(anna)).xp).toBe(550);
     expect(await annaPage.evaluate(() => window.veltro?.state.xp)).toBe(550);
     expect((await storedRecord(bram)).xp).toBe(400);
@@ -338,7 +339,7 @@ describe.skipIf(!browserAvailable)('the friend profile', () => {
     await open(page, friend.id);
     await onScreen(page, 'friend-profile');
     release();
-    await page.waitForTimeout(300);
+    await requestsDone(page);
     expect(await page.evaluate(() => window.veltro?.currentViewingFriendUid)).toBe(friend.id);
     expect(await textOf(page, '.fp-name')).toBe('Bram');
     await page.unroute('**/rest/v1/users_public*');

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SEARCH_QUIET_MS } from '../../client/social/social-rules';
 import { useApp } from '../support/app';
 import {
   type AppPlayer,
@@ -11,6 +12,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   screenshot,
   storedRecord,
   tapNav,
@@ -25,15 +27,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
 
   const tag = () => Math.random().toString(36).slice(2, 8);
 
-  async function signedIn(name: string, username: string): Promise<{ player: AppPlayer; page: Page }> {
-    const player = await playerWithRecord(app.server, (id) =>
-      playerRecord(id, { user: { name, username, goal: 'x' } }),
-    );
-    const page = await openApp(await phoneOf(app.browser, player), app.server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    return { player, page };
-  }
+  const signedIn = (name: string, username: string) => app.openAs({ user: { name, username, goal: 'x' } });
 
   async function openBeheer(page: Page): Promise<void> {
     await tapNav(page, 'friends');
@@ -104,12 +98,16 @@ describe.skipIf(!browserAvailable)('friends', () => {
     const carla = await signedIn(`Carla ${t}`, `carla_${t}`);
     await openBeheer(carla.page);
     let held = 0;
-    // The first search answers late: the second one's result must stay.
+    let releaseOld!: () => void;
+    const oldHeld = new Promise<void>((resolve) => {
+      releaseOld = resolve;
+    });
+    // The first search answers only once the second one's result is drawn, which must stay.
     await carla.page.route('**/rest/v1/rpc/search_players?*', async (route) => {
       const body = route.request().postDataJSON() as { query: string };
       if (body.query === 'zzz-old') {
         held++;
-        await new Promise((r) => setTimeout(r, 1500));
+        await oldHeld;
       }
       await route.continue();
     });
@@ -117,10 +115,14 @@ describe.skipIf(!browserAvailable)('friends', () => {
     await eventually(() => held === 1, 'the first search under way');
     await carla.page.fill('#friend-search-input', `Zzz${t}`);
     await carla.page.waitForSelector('#search-results .list-note >> text=Geen spelers gevonden');
-    await carla.page.waitForTimeout(1800);
+    releaseOld();
+    await requestsDone(carla.page);
     expect(await textOf(carla.page, '#search-results')).toBe(`Geen spelers gevonden voor "zzz${t}".`);
     await carla.page.fill('#friend-search-input', '   ');
-    await carla.page.waitForTimeout(600);
+    // Blanks clear the results once the typing has paused.
+    await carla.page.waitForFunction(
+      () => document.getElementById('search-results')?.textContent?.trim() === '',
+    );
     expect(await textOf(carla.page, '#search-results')).toBe('');
 
     // Three quick letters are one search, 400 ms after the last one.
@@ -136,7 +138,8 @@ describe.skipIf(!browserAvailable)('friends', () => {
     });
     await carla.page.type('#friend-search-input', 'abc', { delay: 100 });
     await eventually(() => searches.length > 0, 'the search');
-    await carla.page.waitForTimeout(500);
+    await carla.page.clock.runFor(SEARCH_QUIET_MS);
+    await requestsDone(carla.page);
     expect(searches).toHaveLength(1);
     const keys = await carla.page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
     expect(keys).toHaveLength(3);
@@ -268,7 +271,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
       () => anna.page.evaluate(() => window.veltro?.state.friends.length === 1),
       'the stale id in the page',
     );
-    await anna.page.waitForTimeout(300);
+    await requestsDone(anna.page);
     expect(await textOf(anna.page, '#friends-pane-friends .friends-card')).toContain(
       'Je hebt nog geen vrienden toegevoegd.',
     );

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { useApp } from '../support/app';
 import {
   type AppPlayer,
+  animationsDone,
   befriend,
   browserAvailable,
   CLIENT_DIST,
@@ -13,6 +14,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   screenshot,
   spills,
   tapNav,
@@ -69,8 +71,9 @@ describe.skipIf(!browserAvailable)('style sheets confined to their feature', () 
       if (screen === 'friends') await page.waitForSelector('.challenge-card.duel');
       if (screen === 'session') await page.waitForSelector('.insights-card');
       if (screen === 'profile') await page.waitForSelector('.badge-medal, .badge-shelf *');
-      // Let redraws and transitions of the screen end before measuring.
-      await page.waitForTimeout(700);
+      // Redraws with what the screen read, and its transitions, end before measuring.
+      await requestsDone(page);
+      await animationsDone(page);
       out[screen] = await layoutOf(page, screen);
     }
     return out;

@@ -3,9 +3,11 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { dayStamp } from '../../client/core/dates';
+import { RING_DELAY_MS } from '../../client/shooting/insights-rules';
 import { useApp } from '../support/app';
 import {
   type AppPlayer,
+  animationsDone,
   befriend,
   browserAvailable,
   onScreen,
@@ -14,6 +16,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   tapNav,
   waitForLiveCopy,
 } from '../support/browser';
@@ -235,15 +238,9 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
       if (screen === 'session') await page.waitForSelector('.board-row');
       if (screen === 'friends') await page.waitForSelector('.feed-card');
       if (screen === 'friends') await page.waitForSelector('.challenge-card.duel');
-      await page.waitForTimeout(600);
-      // Colours are read once the screen's transitions have ended (a pulsing badge never ends).
-      await page.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every(
-            (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-          ),
-      );
+      // Colours are read once the screen has drawn what it read and its transitions have ended.
+      await requestsDone(page);
+      await animationsDone(page);
       found.push(...(await strayColours(page, `#view-${screen}`, forbidden)).map((f) => `${screen}: ${f}`));
       found.push(...(await lowContrast(page, `#view-${screen}`)).map((f) => `${screen}: ${f}`));
     }
@@ -259,12 +256,14 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
     await tapNav(page, 'session');
     await page.tap('#insights-card');
     await page.waitForFunction(() => document.querySelector('#insight-total-pct')?.textContent === '80%');
-    await page.waitForTimeout(1200);
+    // The ring sweeps a moment after the figures: its timer runs now, then its transition ends.
+    await page.clock.runFor(RING_DELAY_MS);
+    await animationsDone(page);
     found.push(...(await strayColours(page, '#ui-insights-modal', forbidden)).map((f) => `insights: ${f}`));
     await page.tap('#insights-close-btn');
     await page.evaluate(() => window.veltro?.features.openShop?.());
     await page.waitForSelector('#view-shop.active .shop-item');
-    await page.waitForTimeout(600);
+    await animationsDone(page);
     found.push(...(await strayColours(page, '#view-shop', forbidden, true)).map((f) => `shop: ${f}`));
     expect(found).toEqual([]);
   });

@@ -8,7 +8,6 @@ import type { Settings } from '../../server/settings';
 import { startAiServer, type TestAiServer } from './ai-server';
 import {
   type AppPlayer,
-  CLIENT_DIST,
   launchBrowser,
   onScreen,
   openApp,
@@ -16,10 +15,11 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  startAppServer,
   tapNav,
   waitForLiveCopy,
 } from './browser';
-import { startTestServer, type TestServer } from './server';
+import type { TestServer } from './server';
 
 export interface AppOptions {
   /** Puts the scripted AI service behind the server's coach. */
@@ -71,7 +71,7 @@ export function useApp(options: AppOptions = {}): TestApp {
     if (options.ai) ai = await startAiServer();
     const aiSettings: Partial<Settings> = ai ? { aiBaseUrl: ai.baseUrl, aiApiKey: ai.apiKey } : {};
     [server, browser] = await Promise.all([
-      startTestServer({ clientDir: CLIENT_DIST, ...aiSettings, ...options.serverOptions }),
+      startAppServer({ ...aiSettings, ...options.serverOptions }),
       launchBrowser(),
     ]);
   });

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
 import { inject } from 'vitest';
 import type { PlayerState } from '../../client/core/state';
+import type { Settings } from '../../server/settings';
 import { phoneNow } from './phone-clock';
 import { signUpPlayer, startTestServer, type TestPlayer, type TestServer } from './server';
 
@@ -72,15 +73,28 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
   return context;
 }
 
-/** The requests of each phone that have gone out and not yet been answered or failed. */
-const requestsOf = new WeakMap<BrowserContext, { open: Set<Request>; sent: number }>();
+/** The requests of each phone's pages that have gone out and not yet been answered or failed. */
+const requestsOf = new WeakMap<
+  BrowserContext,
+  { open: Map<Request, Page | undefined>; sent: Map<Page, number> }
+>();
+
+/** The page a request was made for; none for a service worker's own. */
+function pageOf(request: Request): Page | undefined {
+  try {
+    return request.frame().page();
+  } catch {
+    return undefined;
+  }
+}
 
 function trackRequests(context: BrowserContext): void {
-  const requests = { open: new Set<Request>(), sent: 0 };
+  const requests = { open: new Map<Request, Page | undefined>(), sent: new Map<Page, number>() };
   requestsOf.set(context, requests);
   context.on('request', (request) => {
-    requests.sent++;
-    requests.open.add(request);
+    const page = pageOf(request);
+    requests.open.set(request, page);
+    if (page) requests.sent.set(page, (requests.sent.get(page) ?? 0) + 1);
   });
   const done = (request: Request) => requests.open.delete(request);
   context.on('requestfinished', done);
@@ -91,17 +105,19 @@ function trackRequests(context: BrowserContext): void {
  * Waits until the page has done what its timers and promises had started, and every request
  * they sent has been answered: a task the page queues now runs after the tasks and timers due
  * before it, and whatever they send is reported before this task ends. Once this resolves, a
- * request that is not in the phone's traffic was not sent. It needs the page's clock running
+ * request that is not in the page's traffic was not sent. It needs the page's clock running
  * (installed or real, not paused).
  */
 export async function requestsDone(page: Page): Promise<void> {
   const requests = requestsOf.get(page.context());
   if (!requests) throw new Error('requestsDone needs a phone made by phoneContext');
+  const sentBy = () => requests.sent.get(page) ?? 0;
+  const openOf = () => [...requests.open.values()].filter((p) => p === page).length;
   for (let round = 0; ; round++) {
-    const sent = requests.sent;
+    const sent = sentBy();
     await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => setTimeout(resolve, 0), 0)));
-    await eventually(() => requests.open.size === 0, 'every request of the page answered');
-    if (requests.sent === sent) return;
+    await eventually(() => openOf() === 0, 'every request of the page answered');
+    if (sentBy() === sent) return;
     if (round > 50) throw new Error('the page never stopped sending requests');
   }
 }
@@ -113,9 +129,9 @@ export async function openApp(context: BrowserContext, url: string): Promise<Pag
   return page;
 }
 
-/** The real server serving the built client. */
-export function startAppServer(): Promise<TestServer> {
-  return startTestServer({ clientDir: CLIENT_DIST });
+/** The real server serving the built client, with any other settings a file needs. */
+export function startAppServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  return startTestServer({ clientDir: CLIENT_DIST, ...overrides });
 }
 
 export interface AppPlayer extends TestPlayer {
