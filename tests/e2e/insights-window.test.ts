@@ -9,6 +9,7 @@ import {
   browserAvailable,
   eventually,
   phoneNow,
+  publishSession,
   requestsDone,
   screenshot,
   textOf,
@@ -40,29 +41,6 @@ const match = (id: number, mood: string, goals: number): JournalEntry => ({
   goals,
   text: 'Wedstrijd',
 });
-
-let sessionNumber = 0;
-/** Publishes a session of `player` from his other device, as the upload would. */
-async function uploadSession(player: AppPlayer, made: number, missed: number): Promise<string> {
-  const id = `shot_${Date.now()}${sessionNumber++}`;
-  const { error } = await player.client.from('shots_log').insert({
-    id,
-    user_id: player.id,
-    data: {
-      name: 'Jan',
-      username: 'jan',
-      club: 'PKC',
-      avatar: '',
-      made,
-      missed,
-      banner: 'default',
-      reactions: {},
-      comments: [],
-    },
-  });
-  if (error) throw new Error(`could not publish a session: ${error.message}`);
-  return id;
-}
 
 async function deleteSession(player: AppPlayer, id: string): Promise<void> {
   const { error } = await player.client.from('shots_log').delete().eq('id', id);
@@ -126,8 +104,8 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
       { id: 1, date: '1 dec', mood: '😴', text: 'Reflectie' },
     ];
     const { player, page } = await openAs(journals, 4);
-    await uploadSession(player, 2, 1);
-    await uploadSession(player, 1, 0);
+    await publishSession(player, 2, 1);
+    await publishSession(player, 1, 0);
     const reads = watchShotReads(page);
     await screenshot(page, 'insights-card');
 
@@ -158,7 +136,7 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
 
     // The feed reads once more as it joins; after that every change is followed.
     await eventually(() => reads.answered() >= 2, 'the read at the join of the feed');
-    const extra = await uploadSession(player, 2, 0);
+    const extra = await publishSession(player, 2, 0);
     await showsPct(page, '83%');
     expect(await figures(page)).toMatchObject({
       made: '5',
@@ -181,7 +159,7 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
     // Closed, the window keeps following; the next opening replaces the feed with one new one.
     await page.tap('#insights-close-btn');
     await page.waitForSelector('#ui-insights-modal', { state: 'hidden' });
-    await uploadSession(player, 0, 4);
+    await publishSession(player, 0, 4);
     await page.tap('#insights-card');
     await showsPct(page, '38%');
     await eventually(
@@ -231,9 +209,9 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
       await route.fulfill({ response });
       olderDelivered();
     });
-    await uploadSession(player, 2, 0);
+    await publishSession(player, 2, 0);
     await eventually(() => held, 'the read after the first upload');
-    await uploadSession(player, 0, 2);
+    await publishSession(player, 0, 2);
     await showsPct(page, '50%');
     releaseOlder();
     await olderDone;

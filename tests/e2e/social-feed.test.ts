@@ -11,6 +11,7 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
+  publishSession,
   screenshot,
   spills,
   storedRecord,
@@ -20,30 +21,6 @@ import {
   waitForLiveCopy,
   writeRecord,
 } from '../support/browser';
-
-let sessionNumber = 0;
-/** Publishes a session of `player` from his other device, as the upload would. */
-async function uploadSession(player: AppPlayer, made: number, missed: number): Promise<string> {
-  const id = `shot_${Date.now()}${sessionNumber++}`;
-  const { name, username } = (await storedRecord(player)).user;
-  const { error } = await player.client.from('shots_log').insert({
-    id,
-    user_id: player.id,
-    data: {
-      name,
-      username,
-      club: 'PKC',
-      avatar: '',
-      made,
-      missed,
-      banner: 'default',
-      reactions: {},
-      comments: [],
-    },
-  });
-  if (error) throw new Error(`could not publish a session: ${error.message}`);
-  return id;
-}
 
 const card = (id: string) => `#squad-feed-container [data-session="${id}"]`;
 
@@ -73,7 +50,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
       player(`Bram-Willem van den Oosterhoutstraatsma ${t}`, `bram_willem_oosterhoutstraatsma_${t}`),
       player(`Carla ${t}`, `carla_${t}`),
     ]);
-    const session = await uploadSession(anna, 7, 3);
+    const session = await publishSession(anna, 7, 3);
     const [annaPage, bramPage] = await Promise.all([onFeed(anna), onFeed(bram)]);
     await bramPage.waitForSelector(card(session));
     expect(await textOf(annaPage, `${card(session)} .feed-head`)).toContain('Jij');
@@ -186,7 +163,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
       withPhoto(`Bram ${t}`, `bram_${t}`, { avatar: photo('QlJBTQ') }),
       player(`Carla ${t}`, `carla_${t}`),
     ]);
-    const session = await uploadSession(anna, 6, 2);
+    const session = await publishSession(anna, 6, 2);
     for (const body of ['Mooi!', 'Nog eens!']) {
       const { error } = await bram.client.rpc('add_comment', { session_id: session, body });
       expect(error).toBeNull();
@@ -286,7 +263,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
       player(`Eigenaar ${t}`, `eig_${t}`),
       player(`Schrijver ${t}`, `schr_${t}`),
     ]);
-    const session = await uploadSession(owner, 4, 6);
+    const session = await publishSession(owner, 4, 6);
     const page = await onFeed(writer);
     await page.waitForSelector(card(session));
     await page.tap(`${card(session)} .comment-count`);
@@ -328,7 +305,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
       player(`Anna ${t}`, `anna_${t}`),
       player(`Bram ${t}`, `bram_${t}`),
     ]);
-    const session = await uploadSession(anna, 9, 1);
+    const session = await publishSession(anna, 9, 1);
     const { error } = await bram.client.rpc('add_comment', { session_id: session, body: `Top @anna_${t}!` });
     expect(error).toBeNull();
     const page = await openApp(await phoneOf(app.browser, bram), app.server.url);
@@ -388,11 +365,11 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     const t = tag();
     const dirk = await player(`Dirk ${t}`, `dirk_${t}`);
     const ids: string[] = [];
-    for (let i = 0; i < 30; i++) ids.push(await uploadSession(dirk, i, 1));
+    for (let i = 0; i < 30; i++) ids.push(await publishSession(dirk, i, 1));
     const page = await onFeed(dirk);
     await page.waitForSelector(card(ids[0] ?? ''));
     expect(await page.$$('#squad-feed-container .feed-card:not(.feed-end)')).toHaveLength(30);
-    const newest = await uploadSession(dirk, 50, 0);
+    const newest = await publishSession(dirk, 50, 0);
     await page.waitForSelector(`#squad-feed-container .feed-card >> nth=0 >> text=50 / 50`);
     await page.waitForSelector(card(ids[0] ?? ''), { state: 'detached' });
     expect(await page.$$('#squad-feed-container .feed-card:not(.feed-end)')).toHaveLength(30);
@@ -413,7 +390,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
       player(`Bram ${t}`, `bram_${t}`),
     ]);
     const sessions: string[] = [];
-    for (let i = 0; i < 30; i++) sessions.push(await uploadSession(anna, i, 1));
+    for (let i = 0; i < 30; i++) sessions.push(await publishSession(anna, i, 1));
     const [annaPage, bramPage] = await Promise.all([
       openApp(await phoneOf(app.browser, anna), app.server.url),
       onFeed(bram),
@@ -438,7 +415,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     }, 'the banner row');
 
     // The session after it arrives live; the banner row never did.
-    const next = await uploadSession(anna, 5, 5);
+    const next = await publishSession(anna, 5, 5);
     await bramPage.waitForSelector(card(next));
     const cards = (page: Page) =>
       page.$$eval('#squad-feed-container .feed-card:not(.feed-end)', (c) =>
@@ -463,8 +440,8 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
         user: { name: `Eva ${t}`, username: `eva_${t}`, goal: 'x' },
       }),
     );
-    const keep = await uploadSession(eva, 3, 1);
-    const drop = await uploadSession(eva, 9, 0);
+    const keep = await publishSession(eva, 3, 1);
+    const drop = await publishSession(eva, 9, 0);
     const page = await openApp(await phoneOf(app.browser, eva), app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, eva);

@@ -205,6 +205,31 @@ export async function storedRecord(player: TestPlayer): Promise<PlayerState> {
   return record;
 }
 
+let sessionNumber = 0;
+
+/** Publishes a session of `player` from his other device, as the upload would; answers its id. */
+export async function publishSession(player: TestPlayer, made: number, missed: number): Promise<string> {
+  const id = `shot_${Date.now()}${sessionNumber++}`;
+  const { name, username } = (await storedRecord(player)).user;
+  const { error } = await player.client.from('shots_log').insert({
+    id,
+    user_id: player.id,
+    data: {
+      name,
+      username,
+      club: 'PKC',
+      avatar: '',
+      made,
+      missed,
+      banner: 'default',
+      reactions: {},
+      comments: [],
+    },
+  });
+  if (error) throw new Error(`could not publish a session: ${error.message}`);
+  return id;
+}
+
 /** Where the app sends the changes of the player's record. */
 export const RECORD_SAVES = '**/rest/v1/rpc/save_own_record';
 
