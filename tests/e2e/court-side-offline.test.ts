@@ -8,7 +8,6 @@ import {
   eventually,
   onScreen,
   openApp,
-  phoneOf,
   playerRecord,
   playerWithRecord,
   requestsDone,
@@ -17,7 +16,6 @@ import {
   tapNav,
   textOf,
   toastShown,
-  waitForLiveCopy,
 } from '../support/browser';
 
 // A hall without signal: sessions and shoot-out hits counted without a connection reach the
@@ -84,10 +82,7 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
   }
 
   async function phone(who: AppPlayer): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await phoneOf(app.browser, who);
-    const page = await openApp(context, app.server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, who);
+    const { phone: context, page } = await app.openPhone(who);
     return { context, page };
   }
 
@@ -300,12 +295,8 @@ describe.skipIf(!browserAvailable)('a shoot-out while a phone loses its connecti
         )
       ).rows[0]!;
     const open = async (who: AppPlayer) => {
-      const context = await phoneOf(app.browser, who);
-      const page = await openApp(context, app.server.url);
-      await onScreen(page, 'home');
-      await waitForLiveCopy(page, who);
       // The live list knows the duel before the first hit.
-      await tapNav(page, 'friends');
+      const { phone: context, page } = await app.openPhone(who, 'friends');
       await page.waitForSelector('.challenge-card.duel');
       await tapNav(page, 'session');
       await page.tap('#cs-start-btn');

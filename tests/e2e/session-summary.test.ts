@@ -76,11 +76,9 @@ describe.skipIf(!browserAvailable)('a court-side session ends with a summary and
     );
 
   async function phone(p: AppPlayer, at?: Date): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await phoneOf(app.browser, p);
-    if (at) await context.clock.install({ time: at });
-    const page = await openApp(context, app.server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, p);
+    const { phone: context, page } = await app.openPhone(p, 'home', {
+      prepare: (context) => (at ? context.clock.install({ time: at }) : undefined),
+    });
     return { context, page };
   }
 

@@ -41,12 +41,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
     return players as [AppPlayer, AppPlayer];
   }
 
-  async function phone(player: AppPlayer): Promise<Page> {
-    const page = await openApp(await phoneOf(app.browser, player), app.server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    return page;
-  }
+  const phone = async (player: AppPlayer): Promise<Page> => (await app.openPhone(player)).page;
 
   const openSection = async (page: Page) => {
     await tapNav(page, 'friends');

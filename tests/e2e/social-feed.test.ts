@@ -34,11 +34,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
   }
 
   async function onFeed(p: AppPlayer): Promise<Page> {
-    const page = await openApp(await phoneOf(app.browser, p), app.server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, p);
-    await tapNav(page, 'friends');
-    await onScreen(page, 'friends');
+    const { page } = await app.openPhone(p, 'friends');
     await page.waitForSelector('#squad-feed-container .feed-end, #squad-feed-container .list-note');
     return page;
   }

@@ -19,7 +19,6 @@ import {
   spills,
   tapNav,
   toastSays,
-  waitForLiveCopy,
 } from '../support/browser';
 
 // A feature's style sheet reaches only its own markup: with every sheet the app has loaded at
@@ -56,9 +55,7 @@ describe.skipIf(!browserAvailable)('style sheets confined to their feature', () 
   const app = useApp();
 
   async function phone(player: AppPlayer, sheets: string[]): Promise<Page> {
-    const page = await openApp(await phoneOf(app.browser, player), app.server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
+    const { page } = await app.openPhone(player);
     for (const content of sheets) await page.addStyleTag({ content });
     return page;
   }

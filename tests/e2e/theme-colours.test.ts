@@ -11,14 +11,11 @@ import {
   befriend,
   browserAvailable,
   onScreen,
-  openApp,
   phoneNow,
-  phoneOf,
   playerRecord,
   playerWithRecord,
   requestsDone,
   tapNav,
-  waitForLiveCopy,
 } from '../support/browser';
 
 // Every colour on the main screens comes from the look's variables (a theme's accents and the
@@ -219,12 +216,7 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
     return me!;
   }
 
-  async function phone(me: AppPlayer): Promise<Page> {
-    const page = await openApp(await phoneOf(app.browser, me), app.server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, me);
-    return page;
-  }
+  const phone = async (me: AppPlayer): Promise<Page> => (await app.openPhone(me)).page;
 
   it.each([
     ['default', []],

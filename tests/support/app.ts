@@ -50,6 +50,8 @@ export interface TestApp {
    * start-up writes are done, then on `screen` when one is given.
    */
   openAs(fields?: Partial<PlayerState>, screen?: string, options?: OpenAsOptions): Promise<OpenedPhone>;
+  /** As `openAs`, for a player made already. */
+  openPhone(player: AppPlayer, screen?: string, options?: OpenAsOptions): Promise<OpenedPhone>;
 }
 
 function started<T>(value: T | undefined, what: string): T {
@@ -91,8 +93,11 @@ export function useApp(options: AppOptions = {}): TestApp {
       if (!options.ai) throw new Error('this file has no AI service: ask for it with useApp({ ai: true })');
       return started(ai, 'the AI service');
     },
-    async openAs(fields = {}, screen, { prepare, ...phoneOptions } = {}) {
+    async openAs(fields = {}, screen, options) {
       const player = await playerWithRecord(app.server, (id) => playerRecord(id, fields));
+      return app.openPhone(player, screen, options);
+    },
+    async openPhone(player, screen, { prepare, ...phoneOptions } = {}) {
       const phone = await phoneOf(app.browser, player, phoneOptions);
       await prepare?.(phone);
       const page = await openApp(phone, app.server.url);
