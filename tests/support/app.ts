@@ -93,9 +93,9 @@ export function useApp(options: AppOptions = {}): TestApp {
       if (!options.ai) throw new Error('this file has no AI service: ask for it with useApp({ ai: true })');
       return started(ai, 'the AI service');
     },
-    async openAs(fields = {}, screen, options) {
+    async openAs(fields = {}, screen, openOptions) {
       const player = await playerWithRecord(app.server, (id) => playerRecord(id, fields));
-      return app.openPhone(player, screen, options);
+      return app.openPhone(player, screen, openOptions);
     },
     async openPhone(player, screen, { prepare, ...phoneOptions } = {}) {
       const phone = await phoneOf(app.browser, player, phoneOptions);
