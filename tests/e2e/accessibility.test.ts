@@ -1,14 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dayStamp } from '../../client/core/dates';
 import { REFEREE_SITUATIONS } from '../../client/games/quiz/situations';
-import { type AdminScene, openAdminPage, searchPlayers, startAdminScene } from '../support/admin-page';
+import { openAdminPage, searchPlayers, useAdminScene } from '../support/admin-page';
+import { useApp } from '../support/app';
 import {
   befriend,
   browserAvailable,
-  launchBrowser,
   onScreen,
   openApp,
   phoneContext,
@@ -16,11 +16,9 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
-  startAppServer,
   tapNav,
   toastSays,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 // Every screen a player reaches is checked with axe-core, as it is drawn on a phone: a serious or
 // critical finding (a control without a name, text that cannot be read, a broken landmark) fails.
@@ -54,19 +52,10 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
 }
 
 describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   it('has no serious finding on the first step of a new player', async () => {
-    const page = await openApp(await phoneOf(browser), server.url);
+    const page = await openApp(await phoneOf(app.browser), app.server.url);
     await page.waitForSelector('#obs-1.active');
     expect(await seriousFindings(page)).toEqual([]);
   });
@@ -75,7 +64,7 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
     'has no serious finding on "%s" for a signed-in player',
     async (screen) => {
       // One of the day's tasks done, so that a done task is drawn too.
-      const player = await playerWithRecord(server, (id) =>
+      const player = await playerWithRecord(app.server, (id) =>
         playerRecord(id, {
           dailyHub: {
             date: dayStamp(new Date(phoneNow())),
@@ -86,7 +75,7 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
           },
         }),
       );
-      const page = await openApp(await phoneOf(browser, player), server.url);
+      const page = await openApp(await phoneOf(app.browser, player), app.server.url);
       await onScreen(page, 'home');
       if (screen !== 'home') {
         await tapNav(page, screen);
@@ -99,26 +88,26 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
   );
 
   it("has no serious finding in the shoot-out section and on a friend's profile", async () => {
-    const friend = await playerWithRecord(server, (id) =>
+    const friend = await playerWithRecord(app.server, (id) =>
       playerRecord(id, {
         selectedBadges: ['first_blood', 'hot_hand'],
         user: { name: 'Bram', goal: 'Scoren', activeBanner: 'banner_hologram', activeBorder: 'border_neon' },
       }),
     );
-    const player = await playerWithRecord(server);
-    await befriend(server, player, friend);
-    await server.db.query(
+    const player = await playerWithRecord(app.server);
+    await befriend(app.server, player, friend);
+    await app.server.db.query(
       `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp", "stopVotes")
        values ('challenge_1', $1, 'Bram', $2, 'Jan', 0, 0, 50, 'pending', '2026-01-01T10:00:00.000Z', null),
               ('challenge_2', $2, 'Jan', $1, 'Bram', 31, 28, 50, 'active', '2026-01-01T10:00:00.000Z', $3::jsonb)`,
       [friend.id, player.id, JSON.stringify([friend.id])],
     );
-    await server.db.query(
+    await app.server.db.query(
       `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp", "winnerId", "winnerName")
        values ('challenge_0', $1, 'Bram', $2, 'Jan', 50, 44, 50, 'completed', '2026-01-01T09:00:00.000Z', $1, 'Bram')`,
       [friend.id, player.id],
     );
-    const page = await openApp(await phoneOf(browser, player), server.url);
+    const page = await openApp(await phoneOf(app.browser, player), app.server.url);
     await onScreen(page, 'home');
     await tapNav(page, 'friends');
     await page.tap('.shootout-bar');
@@ -150,7 +139,7 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
       read,
       actionType: 'friends',
     });
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, {
         notifications: [item(phoneNow() - 60_000, false), item(phoneNow() - 90_000_000, true)],
       }),
@@ -168,7 +157,7 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
     const inserted = await player.client.from('shots_log').insert({ id, user_id: player.id, data: session });
     const commented = await player.client.rpc('add_comment', { session_id: id, body: 'Mooi @jan!' });
     expect([inserted.error, commented.error]).toEqual([null, null]);
-    const page = await openApp(await phoneOf(browser, player), server.url);
+    const page = await openApp(await phoneOf(app.browser, player), app.server.url);
     await onScreen(page, 'home');
     await tapNav(page, 'friends');
     await page.waitForSelector('#squad-feed-container .top-comment');
@@ -201,7 +190,7 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
   });
 
   it('has no serious finding on the drawn leaderboard, with a banner row', async () => {
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { user: { name: 'Jan', goal: '', activeBanner: 'banner_vip' } }),
     );
     const { error } = await player.client.from('shots_log').insert({
@@ -210,7 +199,7 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
       data: { name: 'Jan', made: 4, missed: 1, banner: 'banner_hologram', reactions: {}, comments: [] },
     });
     expect(error).toBeNull();
-    const page = await openApp(await phoneOf(browser, player), server.url);
+    const page = await openApp(await phoneOf(app.browser, player), app.server.url);
     await onScreen(page, 'home');
     await tapNav(page, 'session');
     await page.waitForSelector('#leaderboardList .board-row-own.banner-vip');
@@ -225,7 +214,7 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
   });
 
   it.each(['market', 'locker'])("has no serious finding in the shop's %s", async (tab) => {
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, {
         xp: 3000,
         user: {
@@ -236,7 +225,7 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
         },
       }),
     );
-    const page = await openApp(await phoneOf(browser, player), server.url);
+    const page = await openApp(await phoneOf(app.browser, player), app.server.url);
     await onScreen(page, 'home');
     await tapNav(page, 'profile');
     await page.tap('text=Bezoek de XP Shop');
@@ -246,8 +235,8 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
   });
 
   it('has no serious finding on the panes of the referee quiz', async () => {
-    const player = await playerWithRecord(server);
-    const page = await openApp(await phoneOf(browser, player), server.url);
+    const player = await playerWithRecord(app.server);
+    const page = await openApp(await phoneOf(app.browser, player), app.server.url);
     await onScreen(page, 'home');
     await tapNav(page, 'referee');
     await page.tap('#ref-start-btn');
@@ -290,10 +279,10 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
   it('has no serious finding on home with a freeze held and the note of one used today', async () => {
     const twoDaysAgo = new Date(phoneNow());
     twoDaysAgo.setDate(twoDaysAgo.getDate() - 2);
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { streak: 8, streakFreezes: 2, lastStreakDate: dayStamp(twoDaysAgo) }),
     );
-    const page = await openApp(await phoneOf(browser, player), server.url);
+    const page = await openApp(await phoneOf(app.browser, player), app.server.url);
     await onScreen(page, 'home');
     await page.waitForSelector('.hub-freeze-note');
     await page.waitForSelector('.hub-freeze-count');
@@ -302,24 +291,15 @@ describe.skipIf(!browserAvailable)('accessibility of the screens', () => {
 });
 
 describe.skipIf(!browserAvailable)('accessibility of the admin page', () => {
-  let scene: AdminScene;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [scene, browser] = await Promise.all([startAdminScene(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await scene?.close();
-  });
+  const adminSite = useAdminScene();
 
   it('has no serious finding when signed out, with players found, or while asking to remove one', async () => {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(`${scene.server.url}/admin`);
+    const page = await (await phoneContext(adminSite.browser)).newPage();
+    await page.goto(`${adminSite.scene.server.url}/admin`);
     await page.waitForSelector('#admin-email');
     expect(await seriousFindings(page)).toEqual([]);
 
-    const admin = await openAdminPage(browser, scene, scene.admin);
+    const admin = await openAdminPage(adminSite.browser, adminSite.scene, adminSite.scene.admin);
     await searchPlayers(admin, 'femke');
     await admin.waitForSelector('.admin-player');
     expect(await seriousFindings(admin)).toEqual([]);

@@ -1,30 +1,30 @@
 import { randomBytes, scrypt } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { RESET_EMAIL_MISSING, RESET_LINK_SENT } from '../../client/account/registration';
 import { NO_CONNECTION, SERVER_BUSY } from '../../client/core/service-message';
 import type { PlayerState } from '../../client/core/state';
 import { MAX_SMALL_PHOTO_LENGTH } from '../../client/platform/images';
+import { useApp } from '../support/app';
 import { mailsTo, resetLinkIn, waitForMails } from '../support/auth';
 import {
   browserAvailable,
   CLIENT_DIST,
   eventually,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   screenshot,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
   toastSays,
 } from '../support/browser';
-import { newClient, recordAsRead, startTestServer, type TestServer } from '../support/server';
+import { newClient, recordAsRead, startTestServer } from '../support/server';
 
 // A new player's way from the logo to an account, and what a player does with the account: each
 // test that needs a signed-in player makes its own.
@@ -35,26 +35,15 @@ const email = `jorvel.${run}@example.nl`;
 const password = 'korfbal-123';
 
 describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const app = useApp();
   /** The page of the journey from the logo to a new account. */
   let page: Page;
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  // The step slides in before it is taken.
-  const shot = (on: Page, name: string) => screenshot(on, name, 700);
   const tapIn = (step: string, label: string) => page.tap(`#obs-${step} button:has-text("${label}")`);
   const onStep = (step: string) => page.waitForSelector(`#obs-${step}.active`);
   const litDots = () => page.$$eval('#ob-progress .ob-dot.lit', (d) => d.length);
   const topBarShown = () => page.isVisible('#ob-nav');
-  const rowOf = async (id: string) => (await recordAsRead(server.db, id)) as PlayerState | undefined;
+  const rowOf = async (id: string) => (await recordAsRead(app.server.db, id)) as PlayerState | undefined;
 
   /** A detailed JPEG photo of this size, made by a page. */
   const photoBytes = async (on: Page, width: number, height: number) => {
@@ -81,16 +70,16 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
   const bigPhoto = () => photoBytes(page, 2400, 1800);
 
   it('leads a new player from the logo through club, goal and photo to a registered account on "home"', async () => {
-    const phone = await phoneOf(browser);
-    page = await openApp(phone, server.url);
+    const phone = await phoneOf(app.browser);
+    page = await openApp(phone, app.server.url);
     await onScreen(page, 'onboarding');
     await page.waitForSelector('#splash-screen', { state: 'hidden' });
-    await shot(page, 'ob-1');
+    await screenshot(page, 'ob-1');
     expect(await topBarShown()).toBe(false);
     await page.tap('#ob-start-btn');
     await onStep('2');
     expect([await topBarShown(), await litDots()]).toEqual([true, 1]);
-    await shot(page, 'ob-2');
+    await screenshot(page, 'ob-2');
     await tapIn('2', 'Volgende');
     await onStep('3');
     await tapIn('3', 'Volgende');
@@ -102,7 +91,7 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
       'korfclub nergens',
     ]);
     await page.fill('#ob-club-search', 'pkc');
-    await shot(page, 'ob-4');
+    await screenshot(page, 'ob-4');
     await page.tap('#ob-club-list .club-row:has-text("PKC/Vertom")');
     expect(await page.isVisible('#ob-club-list .club-row.selected .fa-circle-check')).toBe(true);
     await tapIn('4', 'Bevestigen');
@@ -128,13 +117,13 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     }
     await onStep('9');
     expect(await litDots()).toBe(8);
-    await shot(page, 'ob-9');
+    await screenshot(page, 'ob-9');
     await tapIn('9', 'Misschien later');
     await onStep('goal');
     await page.fill('#ob-goal-input', 'iets anders');
     await page.tap('#obs-goal .chip:has-text("🎯 Schot verbeteren")');
     expect(await page.inputValue('#ob-goal-input')).toBe('Mijn schotpercentage drastisch verhogen');
-    await shot(page, 'ob-goal');
+    await screenshot(page, 'ob-goal');
     await tapIn('goal', 'Opslaan & Doorgaan');
     await toastSays(page, 'Seizoensdoel ingesteld! 🎯');
     await onStep('avatar');
@@ -149,11 +138,11 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     await chooser.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
     await toastSays(page, 'Foto gekozen! 📸');
     await page.waitForSelector('#ob-avatar-preview img');
-    await shot(page, 'ob-avatar');
+    await screenshot(page, 'ob-avatar');
     await tapIn('avatar', 'Door naar Registratie');
     await onStep('10');
     expect(await topBarShown()).toBe(false);
-    await shot(page, 'ob-10-register');
+    await screenshot(page, 'ob-10-register');
 
     await page.fill('#auth-name', 'Jorvel');
     await page.fill('#auth-username', `@${handle.toUpperCase()}!`);
@@ -165,9 +154,10 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     await onScreen(page, 'home');
     expect(await page.isVisible('#bottom-nav')).toBe(true);
 
-    const { rows } = await server.db.query<{ id: string }>('select id from public.users where email = $1', [
-      email,
-    ]);
+    const { rows } = await app.server.db.query<{ id: string }>(
+      'select id from public.users where email = $1',
+      [email],
+    );
     const stored = await rowOf(rows[0]!.id);
     expect(stored?.user).toMatchObject({
       name: 'Jorvel',
@@ -200,9 +190,9 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
 
   /** A phone on which `player` (a finished player named Jan unless said) is signed in, on "home". */
   async function signedIn(record?: (id: string) => Partial<PlayerState>) {
-    const player = await playerWithRecord(server, record);
-    const phone = await phoneOf(browser, player);
-    const page = await openApp(phone, server.url);
+    const player = await playerWithRecord(app.server, record);
+    const phone = await phoneOf(app.browser, player);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await page.waitForSelector('#splash-screen', { state: 'hidden' });
     return { player, phone, page };
@@ -219,11 +209,11 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
   });
 
   it('refuses a wrong password with the fields kept, and brings the right one back to "home"', async () => {
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { user: { name: 'Jorvel', goal: 'Mijn schotpercentage drastisch verhogen' } }),
     );
-    const phone = await phoneOf(browser);
-    const page = await openApp(phone, server.url);
+    const phone = await phoneOf(app.browser);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'onboarding');
     await page.tap('#ob-login-link');
     await page.waitForSelector('#obs-10.active');
@@ -237,7 +227,7 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
       player.email,
       'fout-wachtwoord',
     ]);
-    await shot(page, 'ob-10-login');
+    await screenshot(page, 'ob-10-login');
 
     await page.fill('#auth-password', player.password);
     await page.tap('#btn-login');
@@ -275,7 +265,7 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
           body: JSON.stringify({ email: address, password: secret }),
         });
 
-      const phone = await phoneOf(browser);
+      const phone = await phoneOf(app.browser);
       const page = await openApp(phone, busy.url);
       await onScreen(page, 'onboarding');
       await page.tap('#ob-login-link');
@@ -319,13 +309,13 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     expect(await textOf(page, '#prof-display-goal')).toBe('"Geen doel ingesteld"');
     // Saving again stores no goal either.
     await page.tap('#prof-goal-save');
-    await page.waitForTimeout(800);
+    await requestsDone(page);
     expect((await storedRecord(player)).user.goal).toBe('');
     await phone.close();
   });
 
   it('holds a recently changed name in the profile dialog and refuses a taken handle', async () => {
-    const taken = await playerWithRecord(server, (id) =>
+    const taken = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { user: { name: 'Bezet', goal: '', username: `bezet_${run}` } }),
     );
     const mine = `eigen_${run}`;
@@ -346,7 +336,7 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     expect(await textOf(page, '#prompt-name-cooldown')).toBe('Beschikbaar over 1 dag(en).');
     expect(await page.isVisible('#prompt-username-cooldown')).toBe(false);
     expect(await page.inputValue('#prompt-input-username')).toBe(mine);
-    await shot(page, 'profile-dialog');
+    await screenshot(page, 'profile-dialog');
 
     await page.fill('#prompt-input-username', `Bezet_${run}`);
     await page.tap('#prompt-action-btn');
@@ -370,7 +360,7 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
   });
 
   it('makes the small version of a photo stored without one, and a new photo replaces both', async () => {
-    const maker = await browser.newPage();
+    const maker = await app.browser.newPage();
     const old = `data:image/jpeg;base64,${(await photoBytes(maker, 400, 300)).toString('base64')}`;
     const picked = await photoBytes(maker, 900, 1200);
     await maker.close();
@@ -406,26 +396,26 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
   });
 
   it('links to a coach team by a lower-case code and unlinks again', async () => {
-    await server.db.query(
+    await app.server.db.query(
       `insert into public.coaches (id, "teamCode", club, "pendingPlayers") values ('team-e2e', 'KORF-7382', 'PKC', '[]')`,
     );
     const { player, phone, page } = await signedIn((id) =>
       playerRecord(id, { user: { name: 'Jorvel', goal: '' } }),
     );
     await tapNav(page, 'profile');
-    await shot(page, 'profile');
+    await screenshot(page, 'profile');
     await page.$eval('[data-slot="profile-team"]', (el) => el.scrollIntoView({ block: 'start' }));
-    await shot(page, 'profile-team-unlinked');
+    await screenshot(page, 'profile-team-unlinked');
     await page.tap('#join-team-btn');
     await toastSays(page, 'Vul eerst de code van je trainer in!');
     await page.fill('#join-team-code', ' korf-7382 ');
     await page.tap('#join-team-btn');
     await toastSays(page, 'Verzoek succesvol verzonden! Wacht tot je trainer je accepteert.');
     await page.waitForSelector('#team-linked-view', { state: 'visible' });
-    await shot(page, 'profile-team-linked');
+    await screenshot(page, 'profile-team-linked');
     const waiting = async () =>
       (
-        await server.db.query<{ p: Array<{ uid: string; name: string }> }>(
+        await app.server.db.query<{ p: Array<{ uid: string; name: string }> }>(
           `select "pendingPlayers" as p from public.coaches where id = 'team-e2e'`,
         )
       ).rows[0]!.p;
@@ -460,11 +450,11 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
   });
 
   it('sends a reset link from the sign-in form, the same answer for an unknown address, and back to the app', async () => {
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { user: { name: 'Jorvel', goal: 'Meer afstandsschoten' } }),
     );
-    const phone = await phoneOf(browser);
-    const page = await openApp(phone, server.url);
+    const phone = await phoneOf(app.browser);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'onboarding');
     await page.tap('#ob-login-link');
     await page.waitForSelector('#obs-10.active');
@@ -473,7 +463,7 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     expect(await textOf(page, '#auth-title')).toBe('Wachtwoord vergeten?');
     expect(await page.inputValue('#auth-email')).toBe(player.email);
     expect(await page.isVisible('#auth-password')).toBe(false);
-    await shot(page, 'ob-10-forgot-password');
+    await screenshot(page, 'ob-10-forgot-password');
 
     // The request is held at the browser until the spinner has been seen, then goes to the server.
     let release = () => {};
@@ -490,7 +480,7 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     await toastSays(page, RESET_LINK_SENT);
     await page.unroute('**/auth/v1/recover**');
     expect(await textOf(page, '#auth-title')).toBe('Welkom terug.');
-    const link = resetLinkIn((await waitForMails(server, player.email))[0]!);
+    const link = resetLinkIn((await waitForMails(app.server, player.email))[0]!);
 
     // An address without an account gets the very same answer, and no mail goes out.
     const stranger = `niemand.${run}@example.nl`;
@@ -498,7 +488,7 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     await page.fill('#auth-email', stranger);
     await page.tap('#btn-send-reset');
     await toastSays(page, RESET_LINK_SENT);
-    expect(await mailsTo(server, stranger)).toEqual([]);
+    expect(await mailsTo(app.server, stranger)).toEqual([]);
 
     await page.tap('#btn-forgot-password');
     await page.fill('#auth-email', '');
@@ -535,13 +525,13 @@ describe.skipIf(!browserAvailable)('accounts and onboarding in the browser', () 
     await tapNav(page, 'profile');
     await page.tap('#account-delete-btn');
     expect(await textOf(page, '#confirm-title')).toBe('Account Wissen');
-    await shot(page, 'delete-confirm');
+    await screenshot(page, 'delete-confirm');
     await page.tap('#confirm-action-btn');
     await toastSays(page, 'Account succesvol verwijderd.');
     await page.waitForEvent('load');
     await page.waitForSelector('#obs-1.active');
     expect(await rowOf(player.id)).toBeUndefined();
-    const again = await newClient(server).auth.signInWithPassword({
+    const again = await newClient(app.server).auth.signInWithPassword({
       email: player.email,
       password: player.password,
     });

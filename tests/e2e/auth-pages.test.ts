@@ -1,8 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
 import { resetLinkIn, waitForMails } from '../support/auth';
-import { browserAvailable, launchBrowser, phoneContext, startAppServer } from '../support/browser';
-import { signUpPlayer, type TestServer } from '../support/server';
+import { browserAvailable, phoneContext } from '../support/browser';
+import { signUpPlayer } from '../support/server';
 
 /** What a player sees of the page: colours, typeface, logo and whether anything overflows. */
 const looks = (page: Page) =>
@@ -23,23 +24,14 @@ const looks = (page: Page) =>
   });
 
 describe.skipIf(!browserAvailable)('the pages of mailed links', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   it('show the password reset in the look of the app on a phone, with no script and no refused resource', async () => {
-    const player = await signUpPlayer(server);
+    const player = await signUpPlayer(app.server);
     await player.client.auth.resetPasswordForEmail(player.email);
-    const link = resetLinkIn((await waitForMails(server, player.email))[0]!);
+    const link = resetLinkIn((await waitForMails(app.server, player.email))[0]!);
 
-    const context = await phoneContext(browser);
+    const context = await phoneContext(app.browser);
     const page = await context.newPage();
     const refused: string[] = [];
     page.on('console', (message) => {
@@ -77,7 +69,7 @@ describe.skipIf(!browserAvailable)('the pages of mailed links', () => {
     await expect(page.locator('.error').textContent()).resolves.toBe(
       'Deze link is al gebruikt of ongeldig. Vraag in de app een nieuwe link aan.',
     );
-    await Promise.all([page.waitForURL(`${server.url}/`), back().click()]);
+    await Promise.all([page.waitForURL(`${app.server.url}/`), back().click()]);
     expect(refused).toEqual([]);
     await context.close();
   });

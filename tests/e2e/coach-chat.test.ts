@@ -1,14 +1,13 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ChatMessage, JournalEntry, PlayerState } from '../../client/core/state';
-import { startAiServer, type TestAiServer } from '../support/ai-server';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   browserAvailable,
   CLIENT_DIST,
-  launchBrowser,
   onScreen,
   openApp,
   phoneOf,
@@ -21,9 +20,6 @@ import {
   writeRecord,
 } from '../support/browser';
 import { startTestServer, type TestServer } from '../support/server';
-
-/** Screenshots for SCREENSHOT_DIR, if set. Let the entry animations end. */
-const shot = (page: Page, name: string) => screenshot(page, name, 400);
 
 const WELCOME = { sender: 'ai', text: 'Hey! Ik ben je Veltro Buddy.' } as ChatMessage;
 const bubbles = (page: Page) =>
@@ -42,30 +38,11 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe.skipIf(!browserAvailable)('the coach chat', () => {
-  let ai: TestAiServer;
-  let server: TestServer;
-  let browser: Browser;
+  const app = useApp({ ai: true, serverOptions: { aiChatBudget: 2000 } });
 
-  beforeAll(async () => {
-    ai = await startAiServer();
-    [server, browser] = await Promise.all([
-      startTestServer({
-        clientDir: CLIENT_DIST,
-        aiBaseUrl: ai.baseUrl,
-        aiApiKey: ai.apiKey,
-        aiChatBudget: 2000,
-      }),
-      launchBrowser(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([server?.close(), ai?.close()]);
-  });
-
-  async function openChat(fields: Partial<PlayerState> = {}, on: TestServer = server) {
+  async function openChat(fields: Partial<PlayerState> = {}, on: TestServer = app.server) {
     const player = await playerWithRecord(on, (id) => playerRecord(id, fields));
-    const phone = await phoneOf(browser, player);
+    const phone = await phoneOf(app.browser, player);
     const page = await openApp(phone, on.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
@@ -89,14 +66,14 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
     // The stored placeholders are gone at the first drawing.
     expect(await bubbles(page)).toEqual(['Hey! Ik ben je Veltro Buddy.']);
 
-    const before = ai.requests.length;
+    const before = app.ai.requests.length;
     await send(page, '    ');
     expect(await bubbles(page)).toHaveLength(1);
 
-    ai.script({ content: '\n  Kies passen: je logboek zegt dat je moe bent.  ', delayMs: 1200 });
+    app.ai.script({ content: '\n  Kies passen: je logboek zegt dat je moe bent.  ', delayMs: 1200 });
     await send(page, 'Moet ik vandaag schieten of passen?');
     await page.waitForSelector('#chat-typing');
-    await shot(page, 'coach-chat-typing');
+    await screenshot(page, 'coach-chat-typing');
     expect(await page.inputValue('#chat-input')).toBe('');
     // A second message while the coach is typing is not sent, and stays in the field.
     await send(page, 'Hallo?');
@@ -107,10 +84,10 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
       'Moet ik vandaag schieten of passen?',
       'Kies passen: je logboek zegt dat je moe bent.',
     ]);
-    expect(ai.requests.length).toBe(before + 1);
-    await shot(page, 'coach-chat');
+    expect(app.ai.requests.length).toBe(before + 1);
+    await screenshot(page, 'coach-chat');
 
-    const request = ai.requests[before]!.body;
+    const request = app.ai.requests[before]!.body;
     expect(request.response_format).toBeUndefined();
     const [system, ...conversation] = request.messages!;
     expect(system!.role).toBe('system');
@@ -142,8 +119,8 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
       text: 'strafworpen',
     };
     const { player, phone, page } = await openChat({ journals: [null as never, entry], messages: [WELCOME] });
-    const before = ai.requests.length;
-    ai.script({ content: 'Goed bezig met je strafworpen.', delayMs: 1500 });
+    const before = app.ai.requests.length;
+    app.ai.script({ content: 'Goed bezig met je strafworpen.', delayMs: 1500 });
     await send(page, 'Hoe ging het?');
     await page.waitForSelector('#chat-typing');
     // The other device asked something too while this phone waited for the coach.
@@ -159,7 +136,7 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
       other.text,
       'Goed bezig met je strafworpen.',
     ]);
-    expect(ai.requests[before]!.body.messages![0]!.content).toContain('Notitie: "strafworpen"');
+    expect(app.ai.requests[before]!.body.messages![0]!.content).toContain('Notitie: "strafworpen"');
     await expect
       .poll(async () => (await storedRecord(player)).messages.map((m) => m.text))
       .toEqual([WELCOME.text, question.text, other.text, 'Goed bezig met je strafworpen.']);
@@ -169,37 +146,37 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
   it('says in plain Dutch that the coach is out, keeps that out of the conversation, and tries again', async () => {
     const { player, phone, page } = await openChat({ messages: [WELCOME] });
     const failureText = () => page.textContent('#chat-box .chat-bubble.failed .chat-failure-text');
-    ai.script({ status: 502 });
+    app.ai.script({ status: 502 });
     await send(page, 'Hoi');
     await page.waitForSelector('#chat-box .chat-bubble.failed .chat-retry-btn');
     expect(await failureText()).toBe('⚠️ Je buddy is nu even niet bereikbaar. Probeer het later opnieuw.');
-    await shot(page, 'coach-chat-failed');
+    await screenshot(page, 'coach-chat-failed');
     // The question is kept; the failure is no coach answer and is not stored as one.
     await expect.poll(async () => (await storedRecord(player)).messages.length).toBe(2);
     expect((await storedRecord(player)).messages[1]).toEqual({ sender: 'user', text: 'Hoi' });
 
-    ai.script({ content: 'Daar ben ik weer!', delayMs: 600 });
-    let before = ai.requests.length;
+    app.ai.script({ content: 'Daar ben ik weer!', delayMs: 600 });
+    let before = app.ai.requests.length;
     await page.click('#chat-box .chat-retry-btn');
     await page.waitForSelector('#chat-typing');
     expect(await page.$$('#chat-box .chat-bubble.failed')).toHaveLength(0);
     await page.waitForSelector('#chat-typing', { state: 'detached' });
     expect(await bubbles(page)).toEqual(['Hey! Ik ben je Veltro Buddy.', 'Hoi', 'Daar ben ik weer!']);
-    expect(ai.requests.length).toBe(before + 1);
-    expect(ai.requests[before]!.body.messages!.slice(1)).toEqual([
+    expect(app.ai.requests.length).toBe(before + 1);
+    expect(app.ai.requests[before]!.body.messages!.slice(1)).toEqual([
       { role: 'assistant', content: 'Hey! Ik ben je Veltro Buddy.' },
       { role: 'user', content: 'Hoi' },
     ]);
     await expect.poll(async () => (await storedRecord(player)).messages.length).toBe(3);
 
     // A new question after a failure goes without it, and the failure bubble goes.
-    ai.script({ status: 500 });
+    app.ai.script({ status: 500 });
     await send(page, 'Ben je daar?');
     await page.waitForSelector('#chat-box .chat-bubble.failed');
-    before = ai.requests.length;
+    before = app.ai.requests.length;
     await send(page, 'Hallo?');
-    await ai.received(before + 1);
-    expect(ai.requests[before]!.body.messages!.slice(-3)).toEqual([
+    await app.ai.received(before + 1);
+    expect(app.ai.requests[before]!.body.messages!.slice(-3)).toEqual([
       { role: 'assistant', content: 'Daar ben ik weer!' },
       { role: 'user', content: 'Ben je daar?' },
       { role: 'user', content: 'Hallo?' },
@@ -211,7 +188,7 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
 
   it('shows the player text and the coach reply as text, never as markup', async () => {
     const { phone, page } = await openChat({ messages: [WELCOME] });
-    ai.script({ content: '<img src=x onerror="window.__ran=1"><b>vet</b>' });
+    app.ai.script({ content: '<img src=x onerror="window.__ran=1"><b>vet</b>' });
     await send(page, '<script>window.__ran=2</script><i>schuin</i>');
     await bubblesShown(page, 3);
     expect(await bubbles(page)).toEqual([
@@ -237,10 +214,10 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
       text: `bericht ${String(i).padStart(2, '0')} ${'x'.repeat(190)}`,
     }));
     const { player, phone, page } = await openChat({ messages: long });
-    const before = ai.requests.length;
+    const before = app.ai.requests.length;
     await send(page, 'Laatste vraag');
-    await ai.received(before + 1);
-    const sent = ai.requests[before]!.body.messages!;
+    await app.ai.received(before + 1);
+    const sent = app.ai.requests[before]!.body.messages!;
     expect(sent[0]!.role).toBe('system');
     const conversation = sent.slice(1);
     const characters = conversation.reduce((n, m) => n + m.content.length, 0);
@@ -254,10 +231,10 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
 
   it('never hands the key or the service address to the browser', async () => {
     const seen: string[] = [];
-    const player: AppPlayer = await playerWithRecord(server, (id) =>
+    const player: AppPlayer = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { messages: [WELCOME] }),
     );
-    const phone = await phoneOf(browser, player);
+    const phone = await phoneOf(app.browser, player);
     phone.on('response', async (response) => {
       seen.push(response.url());
       // An answer still coming in when the phone is closed has no headers to read any more.
@@ -265,15 +242,15 @@ describe.skipIf(!browserAvailable)('the coach chat', () => {
       seen.push(await response.text().catch(() => ''));
     });
     phone.on('request', (request) => seen.push(request.url(), request.postData() ?? ''));
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await tapNav(page, 'buddy');
     await send(page, 'Hoi');
     await bubblesShown(page, 3);
     const traffic = seen.join('\n');
     expect(traffic).toContain('/openai/v1/chat/completions');
-    const aiOrigin = new URL(ai.baseUrl).host;
-    expect(traffic).not.toContain(ai.apiKey);
+    const aiOrigin = new URL(app.ai.baseUrl).host;
+    expect(traffic).not.toContain(app.ai.apiKey);
     expect(traffic).not.toContain(aiOrigin);
     await phone.close();
 

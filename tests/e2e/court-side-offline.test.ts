@@ -1,25 +1,22 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   befriend,
   browserAvailable,
   eventually,
-  launchBrowser,
   onScreen,
   openApp,
-  phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   sessionSummary,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
   toastShown,
-  waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 // A hall without signal: sessions and shoot-out hits counted without a connection reach the
 // server once the phone has one again, once each, and the player is told in Dutch what happens.
@@ -47,38 +44,51 @@ const told = (page: Page, count: number) =>
     { timeout: 10_000 },
   );
 
+/** A read of the duel `id` by its id: how the app learns whether a hit whose answer was lost counted. */
+const isDuelCheck = (request: Request, id: string) => {
+  const url = new URL(request.url());
+  return (
+    request.method() === 'GET' &&
+    url.pathname === '/rest/v1/challenges' &&
+    url.searchParams.get('id') === `in.(${id})`
+  );
+};
+
+/** A read of the player's open duels, which the app makes before it sends hits that waited. */
+const isOpenDuelsRead = (request: Request) => {
+  const url = new URL(request.url());
+  return request.method() === 'GET' && url.pathname === '/rest/v1/challenges' && url.searchParams.has('or');
+};
+
+/** Counts the attempts of a phone's pages to put a session into the shot log. */
+function uploadTries(context: BrowserContext): { tries: number } {
+  const seen = { tries: 0 };
+  context.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/rest/v1/shots_log') seen.tries++;
+  });
+  return seen;
+}
+
 const keptSessions = (page: Page) =>
   page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: string }>, OUTBOX_KEY);
 
 describe.skipIf(!browserAvailable)('court side without a connection', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   async function player(name: string, xp = 0): Promise<AppPlayer> {
-    return playerWithRecord(server, (id) =>
+    return playerWithRecord(app.server, (id) =>
       playerRecord(id, { xp, streak: 0, user: { name, goal: 'Meer scoren', club: 'PKC' } }),
     );
   }
 
   async function phone(who: AppPlayer): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await phoneOf(browser, who);
-    const page = await openApp(context, server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, who);
+    const { phone: context, page } = await app.openPhone(who);
     return { context, page };
   }
 
   const sessionsOf = async (who: AppPlayer) =>
     (
-      await server.db.query<{ id: string; data: { made: number; missed: number } }>(
+      await app.server.db.query<{ id: string; data: { made: number; missed: number } }>(
         'select id, data from public.shots_log where user_id = $1',
         [who.id],
       )
@@ -93,18 +103,20 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
 
   it("shares a session finished offline once the connection is back: once, in a friend's feed and board, with its badge", async () => {
     const [jan, anna] = [await player('Jan'), await player('Anna')];
-    await befriend(server, jan, anna);
+    await befriend(app.server, jan, anna);
     const [{ context, page }, friend] = await Promise.all([phone(jan), phone(anna)]);
     await tapNav(friend.page, 'friends');
 
     await countSession(page, [true, true, false, true, true, false]);
+    const uploads = uploadTries(context);
     await context.setOffline(true);
     await page.tap('#cs-finish-btn');
     await onScreen(page, 'home');
     expect(await sessionSummary(page)).toMatchObject({ upload: WAITING, outcome: 'waiting' });
     expect(await keptSessions(page)).toHaveLength(1);
     // The retries find no connection: nothing is published, no badge comes early.
-    await page.waitForTimeout(2500);
+    await eventually(() => uploads.tries >= 3, 'two retries without a connection');
+    await requestsDone(page);
     expect(await sessionsOf(jan)).toEqual([]);
     expect(await toastsOf(page)).not.toContain(FIRST_BADGE);
     expect(await toastsOf(page)).not.toContain(SHARED);
@@ -130,7 +142,7 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
     await friend.page.waitForSelector(`#leaderboardList [data-user="${jan.id}"]`);
     expect(await textOf(friend.page, `#leaderboardList [data-user="${jan.id}"] .board-hits`)).toBe('4');
 
-    await page.waitForTimeout(1500);
+    await requestsDone(page);
     expect(await sessionsOf(jan)).toHaveLength(1);
     const toasts = await toastsOf(page);
     expect(toasts.filter((t) => LIBRARY_TEXT.test(t) || t.startsWith('Database fout'))).toEqual([]);
@@ -151,12 +163,12 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
     await page.close();
 
     await context.setOffline(false);
-    const again = await openApp(context, server.url);
+    const again = await openApp(context, app.server.url);
     await onScreen(again, 'home');
     await eventually(async () => (await sessionsOf(jan)).length === 1, 'the kept session published');
     expect((await sessionsOf(jan))[0]).toMatchObject({ id: kept!.id, data: { made: 2, missed: 1 } });
     await eventually(async () => (await keptSessions(again)).length === 0, 'the phone lets go of it');
-    await again.waitForTimeout(1500);
+    await requestsDone(again);
     expect(await sessionsOf(jan)).toHaveLength(1);
     expect((await toastsOf(again)).filter((t) => LIBRARY_TEXT.test(t))).toEqual([]);
     await context.close();
@@ -188,9 +200,9 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
 
   it('says so in Dutch when a reaction, like, comment, deletion or challenge is tapped without a connection, and changes nothing', async () => {
     const [jan, anna] = [await player('Jan'), await player('Anna')];
-    await befriend(server, jan, anna);
+    await befriend(app.server, jan, anna);
     const session = `shot_${Date.now()}_offline`;
-    await server.db.query(`insert into public.shots_log (id, user_id, data) values ($1, $2, $3)`, [
+    await app.server.db.query(`insert into public.shots_log (id, user_id, data) values ($1, $2, $3)`, [
       session,
       anna.id,
       { name: 'Anna', username: 'anna', made: 5, missed: 5, reactions: {}, comments: [] },
@@ -204,8 +216,11 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
       await p.waitForSelector(card);
     }
     const stored = async () =>
-      (await server.db.query<{ data: unknown }>('select data from public.shots_log where id = $1', [session]))
-        .rows[0]?.data;
+      (
+        await app.server.db.query<{ data: unknown }>('select data from public.shots_log where id = $1', [
+          session,
+        ])
+      ).rows[0]?.data;
     const before = await stored();
     await Promise.all([context.setOffline(true), owner.context.setOffline(true)]);
 
@@ -242,7 +257,7 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
 
     await Promise.all([context.setOffline(false), owner.context.setOffline(false)]);
     expect(await stored()).toEqual(before);
-    const { rows } = await server.db.query('select 1 from public.challenges where "challengerId" = $1', [
+    const { rows } = await app.server.db.query('select 1 from public.challenges where "challengerId" = $1', [
       jan.id,
     ]);
     expect(rows).toEqual([]);
@@ -254,47 +269,34 @@ describe.skipIf(!browserAvailable)('court side without a connection', () => {
 });
 
 describe.skipIf(!browserAvailable)('a shoot-out while a phone loses its connection', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   it('counts every hit once, drops the hits of a duel that ended meanwhile, and has one winner', async () => {
     const players = await Promise.all(
       ['Anna', 'Bram'].map((name) =>
-        playerWithRecord(server, (id) =>
+        playerWithRecord(app.server, (id) =>
           playerRecord(id, { xp: 400, user: { name, goal: '', club: 'PKC' } }),
         ),
       ),
     );
     const [anna, bram] = players as [AppPlayer, AppPlayer];
-    await befriend(server, anna, bram);
+    await befriend(app.server, anna, bram);
     const duel = `challenge_${Date.now()}`;
-    await server.db.query(
+    await app.server.db.query(
       `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp")
        values ($1, $2, 'Anna', $3, 'Bram', 40, 40, 50, 'active', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`,
       [duel, anna.id, bram.id],
     );
     const scores = async () =>
       (
-        await server.db.query<{ a: number; b: number; status: string; winner: string | null }>(
+        await app.server.db.query<{ a: number; b: number; status: string; winner: string | null }>(
           `select "challengerScore" as a, "targetScore" as b, status, "winnerId" as winner from public.challenges where id = $1`,
           [duel],
         )
       ).rows[0]!;
     const open = async (who: AppPlayer) => {
-      const context = await phoneOf(browser, who);
-      const page = await openApp(context, server.url);
-      await onScreen(page, 'home');
-      await waitForLiveCopy(page, who);
       // The live list knows the duel before the first hit.
-      await tapNav(page, 'friends');
+      const { phone: context, page } = await app.openPhone(who, 'friends');
       await page.waitForSelector('.challenge-card.duel');
       await tapNav(page, 'session');
       await page.tap('#cs-start-btn');
@@ -328,9 +330,11 @@ describe.skipIf(!browserAvailable)('a shoot-out while a phone loses its connecti
       await route.fetch();
       return route.abort('connectionreset');
     });
+    const checked = a.page.waitForResponse((r) => isDuelCheck(r.request(), duel));
     await hits(a.page, 1);
     await eventually(async () => (await scores()).a === 47, 'the hit with the lost answer');
-    await a.page.waitForTimeout(2500);
+    await checked;
+    await requestsDone(a.page);
     expect((await scores()).a).toBe(47);
 
     // Bram's hits wait while Anna wins: once he is back, the ended duel takes none of them.
@@ -339,8 +343,10 @@ describe.skipIf(!browserAvailable)('a shoot-out while a phone loses its connecti
     await hits(a.page, 3);
     await toastShown(a.page, WON);
     expect(await scores()).toEqual({ a: 50, b: 42, status: 'completed', winner: anna.id });
+    const reread = b.page.waitForResponse((r) => isOpenDuelsRead(r.request()));
     await b.context.setOffline(false);
-    await b.page.waitForTimeout(2500);
+    await reread;
+    await requestsDone(b.page);
     expect(await scores()).toEqual({ a: 50, b: 42, status: 'completed', winner: anna.id });
 
     await expect.poll(async () => (await storedRecord(anna)).xp).toBe(550);

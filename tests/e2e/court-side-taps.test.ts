@@ -1,19 +1,7 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  activeScreen,
-  browserAvailable,
-  launchBrowser,
-  onScreen,
-  openApp,
-  phoneOf,
-  playerRecord,
-  playerWithRecord,
-  startAppServer,
-  tapNav,
-  textOf,
-} from '../support/browser';
-import type { TestServer } from '../support/server';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
+import { activeScreen, browserAvailable, onScreen, tapNav, textOf } from '../support/browser';
 
 /** The middle of an element, in page pixels. */
 async function centreOf(page: Page, selector: string) {
@@ -32,31 +20,37 @@ async function fingerDrag(cdp: CDPSession, from: { x: number; y: number }, to: {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Lets a click that the browser may still make of the last lift arrive. */
-const afterLateClicks = (page: Page) => page.waitForTimeout(150);
+/**
+ * Waits until a click that the browser may still make of the last lift has arrived: the page
+ * handles input in the order it was given, so once a key pressed after it has reached the page,
+ * so has that click.
+ */
+async function afterLateClicks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __marker?: boolean }).__marker = false;
+    document.addEventListener(
+      'keyup',
+      (event) => {
+        if (event.key === 'Shift') (window as unknown as { __marker?: boolean }).__marker = true;
+      },
+      { capture: true, once: true },
+    );
+  });
+  await page.keyboard.press('Shift');
+  await page.waitForFunction(() => (window as unknown as { __marker?: boolean }).__marker === true);
+}
 
 describe.skipIf(!browserAvailable)('taps on the court-side counter', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let phone: BrowserContext;
+  const app = useApp();
   let page: Page;
   let cdp: CDPSession;
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-    const player = await playerWithRecord(server, (id) => playerRecord(id, { streak: 0, xp: 0 }));
-    phone = await phoneOf(browser, player);
-    page = await openApp(phone, server.url);
+    let phone: BrowserContext;
+    ({ phone, page } = await app.openAs({ streak: 0, xp: 0 }, 'session'));
     cdp = await phone.newCDPSession(page);
-    await onScreen(page, 'home');
-    await tapNav(page, 'session');
     await page.tap('#cs-start-btn');
     await page.waitForSelector('#court-side-fullscreen:not([hidden])');
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await browser?.close();
-    await server?.close();
   });
 
   it('counts a finger tap, a mouse click and a key press once each', async () => {

@@ -1,24 +1,23 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
 import {
   browserAvailable,
   CLIENT_DIST,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
-  startAppServer,
+  requestsDone,
   storedRecord,
   tapNav,
   toastSays,
   waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 /**
  * The built chunks of the native shell's plug-ins: Capacitor's core and every module that
@@ -62,24 +61,15 @@ function amsterdamDay(days: number): string {
 const yesterdayUtc = () => new Date(phoneNow() - 86_400_000).toISOString().slice(0, 10);
 
 describe.skipIf(!browserAvailable)('device notifications in a plain browser', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   it('asks nothing, schedules nothing and loads no plug-in, from start to a notice', async () => {
     const chunks = pluginChunks();
     expect(chunks.length).toBeGreaterThanOrEqual(6);
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { lastTrainingDate: yesterdayUtc() }),
     );
-    const phone = await phoneOf(browser, player);
+    const phone = await phoneOf(app.browser, player);
     await phone.addInitScript(() => {
       const asked: string[] = [];
       (window as unknown as { __asked: string[] }).__asked = asked;
@@ -89,14 +79,14 @@ describe.skipIf(!browserAvailable)('device notifications in a plain browser', ()
       };
     });
     const scripts = watchScripts(phone);
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
     // A notice that a feature would show on the device.
     await page.evaluate(() =>
       window.veltro?.features.triggerOSNotification?.('🔥 Mijlpaal Bereikt!', 'Wauw!', 0, '#FFD700'),
     );
-    await page.waitForTimeout(300);
+    await requestsDone(page);
 
     expect(await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual([]);
     expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
@@ -180,27 +170,18 @@ const push = (page: Page, kind: string, arg: unknown) =>
   ] as const);
 
 describe.skipIf(!browserAvailable)('device notifications in the native shell', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   it('plans both reminders, stores the push token once, and answers push messages', async () => {
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { lastTrainingDate: yesterdayUtc() }),
     );
-    const phone = await shellPhone(browser, player);
+    const phone = await shellPhone(app.browser, player);
     const tokenWrites: string[] = [];
     phone.on('request', (req) => {
       if (req.url().includes('/rest/v1/rpc/register_push_token')) tokenWrites.push(req.postData() ?? '');
     });
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
     await expect.poll(async () => (await storedRecord(player)).fcmToken).toBe('e2e-device-token');
@@ -258,7 +239,7 @@ describe.skipIf(!browserAvailable)('device notifications in the native shell', (
     await page.reload();
     await onScreen(page, 'home');
     await expect.poll(async () => (await deviceCalls(page)).some((c) => c.op === 'register')).toBe(true);
-    await page.waitForTimeout(500);
+    await requestsDone(page);
     expect((await deviceCalls(page)).map((c) => c.op)).not.toContain('requestPermission');
     expect(tokenWrites).toHaveLength(1);
     expect((await storedRecord(player)).vanishNotificationIds).toEqual(['e2e-device-token']);
@@ -266,11 +247,11 @@ describe.skipIf(!browserAvailable)('device notifications in the native shell', (
   });
 
   it('a training cancels the streak reminder and sets none; a first badge shows on the device', async () => {
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { lastTrainingDate: yesterdayUtc() }),
     );
-    const phone = await shellPhone(browser, player);
-    const page = await openApp(phone, server.url);
+    const phone = await shellPhone(app.browser, player);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
     await expect
@@ -309,23 +290,14 @@ describe.skipIf(!browserAvailable)('device notifications in the native shell', (
 });
 
 describe.skipIf(!browserAvailable)("the shell's plug-ins themselves", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   // Told that it runs in the shell, the page gets Capacitor's web stand-ins of the real plug-ins:
   // each call must settle, whatever the stand-in answers. A plug-in object handed on through a
   // promise is asked for a `then` method it does not have, and the call never comes back.
   it('every call settles, and none asks a plug-in for a method it lacks', async () => {
-    const player = await playerWithRecord(server);
-    const phone = await phoneOf(browser, player);
+    const player = await playerWithRecord(app.server);
+    const phone = await phoneOf(app.browser, player);
     await phone.addInitScript(() => Object.assign(window, { __veltroDevices: { nativeShell: true } }));
     const page = await phone.newPage();
     const errors: string[] = [];
@@ -333,7 +305,7 @@ describe.skipIf(!browserAvailable)("the shell's plug-ins themselves", () => {
     page.on('console', (msg) => {
       if (/then\(\)/.test(msg.text())) errors.push(msg.text());
     });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await onScreen(page, 'home');
     const settles = (call: string) =>
       page.evaluate(
@@ -369,7 +341,7 @@ describe.skipIf(!browserAvailable)("the shell's plug-ins themselves", () => {
     await toastSays(page, 'Kon microfoon niet starten.');
     await page.tap('#cs-finish-btn');
     await onScreen(page, 'home');
-    await page.waitForTimeout(300);
+    await requestsDone(page);
     expect(errors).toEqual([]);
     await phone.close();
   });

@@ -1,41 +1,31 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
 import {
   browserAvailable,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
   phoneOf,
   playerWithRecord,
+  requestsDone,
   settled,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 describe.skipIf(!browserAvailable)('toasts and the confirm dialog', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   const toastShown = (page: Page) => page.$eval('#ui-toast', (t) => t.classList.contains('show'));
   const dialogOpen = (page: Page) => page.isVisible('#ui-confirm-modal');
 
   /** A first-run phone on the sign-in form, its clock stopped: time moves only when the test says. */
   async function formWithStoppedClock() {
-    const phone = await phoneOf(browser);
+    const phone = await phoneOf(app.browser);
     await phone.clock.install({ time: phoneNow() });
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'onboarding');
     await page.waitForSelector('#splash-screen', { state: 'hidden' });
     await page.tap('#ob-login-link');
@@ -71,8 +61,8 @@ describe.skipIf(!browserAvailable)('toasts and the confirm dialog', () => {
     const ran = (page: Page) => page.evaluate(() => window.__ran ?? 0);
 
     it('runs its action on a tap and hides', async () => {
-      const phone = await phoneOf(browser);
-      const page = await openApp(phone, server.url);
+      const phone = await phoneOf(app.browser);
+      const page = await openApp(phone, app.server.url);
       await onScreen(page, 'onboarding');
       await page.evaluate(() =>
         window.veltro!.showToast('Nieuw bericht, tik om te openen', () => {
@@ -86,8 +76,8 @@ describe.skipIf(!browserAvailable)('toasts and the confirm dialog', () => {
     });
 
     it('does nothing once a plain toast has replaced it', async () => {
-      const phone = await phoneOf(browser);
-      const page = await openApp(phone, server.url);
+      const phone = await phoneOf(app.browser);
+      const page = await openApp(phone, app.server.url);
       await onScreen(page, 'onboarding');
       await page.evaluate(() => {
         window.veltro!.showToast('Tik mij', () => {
@@ -103,9 +93,9 @@ describe.skipIf(!browserAvailable)('toasts and the confirm dialog', () => {
   });
 
   it('asks before deleting the account, and leaves it at "Annuleren" or a tap beside the dialog', async () => {
-    const player = await playerWithRecord(server);
-    const phone = await phoneOf(browser, player);
-    const page = await openApp(phone, server.url);
+    const player = await playerWithRecord(app.server);
+    const phone = await phoneOf(app.browser, player);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await tapNav(page, 'profile');
 
@@ -124,7 +114,7 @@ describe.skipIf(!browserAvailable)('toasts and the confirm dialog', () => {
     await page.touchscreen.tap(20, 20);
     expect(await dialogOpen(page)).toBe(false);
 
-    await page.waitForTimeout(300);
+    await requestsDone(page);
     expect((await storedRecord(player)).user.name).toBe('Jan');
     expect(await page.isVisible('#view-profile.active')).toBe(true);
     await phone.close();

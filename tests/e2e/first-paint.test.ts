@@ -1,35 +1,17 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  browserAvailable,
-  launchBrowser,
-  onScreen,
-  openApp,
-  phoneNow,
-  phoneOf,
-  playerWithRecord,
-  startAppServer,
-} from '../support/browser';
-import type { TestServer } from '../support/server';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
+import { browserAvailable, onScreen, openApp, phoneNow, phoneOf, playerWithRecord } from '../support/browser';
 
 // The page draws its splash from the page alone and fetches the app's code only once the splash
 // is on screen.
 
 describe.skipIf(!browserAvailable)('the first paint', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   it('draws the splash logo before the app script is asked for, then starts the app', async () => {
-    const phone = await phoneOf(browser, undefined, { realClock: true });
-    const page = await openApp(phone, server.url);
+    const phone = await phoneOf(app.browser, undefined, { realClock: true });
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'onboarding');
     const times = await page.evaluate(async () => {
       const app = document.querySelector<HTMLScriptElement>('script[data-app]')!.dataset.app!;
@@ -52,7 +34,7 @@ describe.skipIf(!browserAvailable)('the first paint', () => {
     // it before it asks for the app's script.
     const timesOf = async (phone: BrowserContext, screen: string) => {
       await phone.route('**/logo-240.png', (route) => void setTimeout(() => void route.continue(), 1000));
-      const page = await openApp(phone, server.url);
+      const page = await openApp(phone, app.server.url);
       await onScreen(page, screen);
       return page.evaluate(() => {
         const app = document.querySelector<HTMLScriptElement>('script[data-app]')!.dataset.app!;
@@ -65,8 +47,8 @@ describe.skipIf(!browserAvailable)('the first paint', () => {
         };
       });
     };
-    const signedIn = await phoneOf(browser, await playerWithRecord(server), { realClock: true });
-    const nobody = await phoneOf(browser, undefined, { realClock: true });
+    const signedIn = await phoneOf(app.browser, await playerWithRecord(app.server), { realClock: true });
+    const nobody = await phoneOf(app.browser, undefined, { realClock: true });
     const [home, welcome] = [await timesOf(signedIn, 'home'), await timesOf(nobody, 'onboarding')];
     expect(home.preloads).toBe(true);
     expect(home.afterBoot).toBeLessThan(150);
@@ -76,21 +58,21 @@ describe.skipIf(!browserAvailable)('the first paint', () => {
   });
 
   it('starts the app without the logo, even with the clock stopped', async () => {
-    const phone = await phoneOf(browser);
+    const phone = await phoneOf(app.browser);
     await phone.clock.install({ time: phoneNow() });
     await phone.route('**/logo-240.png', (route) => route.abort());
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'onboarding');
     await phone.close();
   });
 
   it('says so on the splash when the app script cannot be fetched, and loads again on a tap', async () => {
-    const phone = await phoneOf(browser);
+    const phone = await phoneOf(app.browser);
     let refused = 0;
     await phone.route('**/assets/index-*.js', (route) =>
       refused++ === 0 ? route.abort() : route.continue(),
     );
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await page.waitForSelector('.splash-retry');
     expect(await page.textContent('#splash-status')).toBe(
       'Veltro kon niet laden. Controleer je verbinding en probeer het opnieuw.',

@@ -1,14 +1,14 @@
 // Dates made here must be the players' local dates, as in the page.
 process.env.TZ = 'Europe/Amsterdam';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dayStamp } from '../../client/core/dates';
 import type { PlayerState } from '../../client/core/state';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   browserAvailable,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
@@ -16,17 +16,12 @@ import {
   playerRecord,
   playerWithRecord,
   screenshot,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
   toastShown,
   waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
-
-/** Screenshots for SCREENSHOT_DIR, if set. Let the form's slide and the ring finish. */
-const shot = (page: Page, name: string) => screenshot(page, name, 700);
 
 const toastText = (page: Page) => textOf(page, '#ui-toast-msg');
 const waitForToast = (page: Page, text: string) =>
@@ -52,25 +47,9 @@ async function logWorkout(page: Page, sport: string, minutes: string, km?: strin
 const recordOf = (player: AppPlayer) => storedRecord(player);
 
 describe.skipIf(!browserAvailable)('the daily routine on the home and training screens', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const app = useApp();
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  async function openAs(fields: Partial<PlayerState> = {}) {
-    const player = await playerWithRecord(server, (id) => playerRecord(id, { streak: 0, xp: 0, ...fields }));
-    const phone = await phoneOf(browser, player);
-    const page = await openApp(phone, server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    return { player, phone, page };
-  }
+  const openAs = (fields: Partial<PlayerState> = {}) => app.openAs({ streak: 0, xp: 0, ...fields });
 
   it('lays out the home screen of a new day', async () => {
     const { phone, page } = await openAs({ xp: 0 });
@@ -90,7 +69,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
       'Doe je dagelijkse activiteit!',
       'Sla vandaag een reflectie op',
     ]);
-    await shot(page, 'home-start');
+    await screenshot(page, 'home-start');
     await phone.close();
   });
 
@@ -112,7 +91,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     expect(await page.$$eval('.hub-task.done', (c) => c.map((e) => (e as HTMLElement).dataset.task))).toEqual(
       ['checkin', 'journal'],
     );
-    await shot(page, 'home-two-done');
+    await screenshot(page, 'home-two-done');
 
     await openLog(page);
     await logWorkout(page, 'Krachttraining', '30');
@@ -123,7 +102,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     await expect
       .poll(async () => (await recordOf(player)).liveStatus?.text)
       .toBe('Heeft zojuist zijn dagplan geplet 🔥');
-    await shot(page, 'home-all-done');
+    await screenshot(page, 'home-all-done');
 
     const record = await recordOf(player);
     expect(record).toMatchObject({ xp: 80, streak: 1, lastStreakDate: record.dailyHub.date });
@@ -145,7 +124,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     lateEvening.setDate(lateEvening.getDate() - 1);
     lateEvening.setHours(23, 58, 0, 0);
     const evening = dayStamp(lateEvening);
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, {
         streak: 0,
         xp: 0,
@@ -154,9 +133,9 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
         weeklyRecaps: [{ id: lateEvening.getTime(), date: evening, text: 'Goede week!', logCount: 0 }],
       }),
     );
-    const phone = await phoneOf(browser, player);
+    const phone = await phoneOf(app.browser, player);
     await phone.clock.install({ time: lateEvening });
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
     expect(await textOf(page, '#hub-done-count')).toBe('1 / 3 Gedaan');
@@ -202,7 +181,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     await page.fill('#phys-dist', '5');
     expect(await textOf(page, '#phys-live-text')).toBe(`Jouw pace: 5:00 min/km ${MAN_RUNNING}`);
     await page.tap('.chip[data-value="Maximaal"]');
-    await shot(page, 'session-form');
+    await screenshot(page, 'session-form');
     await page.tap('#phys-save-btn');
     await page.waitForSelector('#workout-form:not(.open)', { state: 'attached' });
     await waitForToast(page, 'Workout opgeslagen! +25 XP 🔥');
@@ -230,7 +209,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     expect(await textOf(page, `${card} .workout-figure`)).toBe('200 minuten');
     await page.tap('#workout-bar');
     await expect.poll(async () => (await recordOf(player)).xp).toBe(150 + 25 + 95);
-    await shot(page, 'session-list');
+    await screenshot(page, 'session-list');
 
     await page.tap(`${card} .workout-delete`);
     await page.waitForSelector('#ui-confirm-modal.open');
@@ -293,7 +272,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
     // A tap elsewhere closes the sport lists, not the sort list.
     await page.tap('#filter-sort-btn');
     await page.tap('#filter-sport-btn');
-    await shot(page, 'session-filters');
+    await screenshot(page, 'session-filters');
     await page.tap('.screen-title');
     expect(await page.$('#filter-sport-list')).toBeNull();
     expect(await page.$('#filter-sort-list')).not.toBeNull();
@@ -310,10 +289,10 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
   it('resets a broken streak at start with the toast after two seconds', async () => {
     const twoDaysAgo = new Date(phoneNow());
     twoDaysAgo.setDate(twoDaysAgo.getDate() - 2);
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { streak: 6, lastStreakDate: dayStamp(twoDaysAgo) }),
     );
-    const phone = await phoneOf(browser, player);
+    const phone = await phoneOf(app.browser, player);
     // The page's clock stands still and moves in small steps until the reset is written.
     await phone.clock.install({ time: phoneNow() });
     await phone.clock.pauseAt(phoneNow() + 1000);
@@ -329,7 +308,7 @@ describe.skipIf(!browserAvailable)('the daily routine on the home and training s
         resetWritten = true;
       }
     });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     for (let steps = 0; !resetWritten; steps++) {
       if (steps > 3000) throw new Error('the broken streak was never reset');
       await page.clock.runFor(10);

@@ -1,29 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../../client/core/state';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   browserAvailable,
   eventually,
-  launchBrowser,
-  onScreen,
-  openApp,
   phoneNow,
-  phoneOf,
-  playerRecord,
-  playerWithRecord,
+  publishSession,
+  requestsDone,
   screenshot,
-  startAppServer,
-  tapNav,
   textOf,
-  waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
-
-/** Screenshots for SCREENSHOT_DIR, if set. */
-const shot = (page: Page, name: string) => screenshot(page, name, 1200);
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -51,29 +41,6 @@ const match = (id: number, mood: string, goals: number): JournalEntry => ({
   goals,
   text: 'Wedstrijd',
 });
-
-let sessionNumber = 0;
-/** Publishes a session of `player` from his other device, as the upload would. */
-async function uploadSession(player: AppPlayer, made: number, missed: number): Promise<string> {
-  const id = `shot_${Date.now()}${sessionNumber++}`;
-  const { error } = await player.client.from('shots_log').insert({
-    id,
-    user_id: player.id,
-    data: {
-      name: 'Jan',
-      username: 'jan',
-      club: 'PKC',
-      avatar: '',
-      made,
-      missed,
-      banner: 'default',
-      reactions: {},
-      comments: [],
-    },
-  });
-  if (error) throw new Error(`could not publish a session: ${error.message}`);
-  return id;
-}
 
 async function deleteSession(player: AppPlayer, id: string): Promise<void> {
   const { error } = await player.client.from('shots_log').delete().eq('id', id);
@@ -121,28 +88,12 @@ function watchShotReads(page: Page): { selects: string[]; answered: () => number
 }
 
 describe.skipIf(!browserAvailable)('the insights window', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const app = useApp();
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  async function openAs(journals: JournalEntry[], streak: number) {
-    const player = await playerWithRecord(server, (id) => playerRecord(id, { journals, streak }));
-    const phone = await phoneOf(browser, player);
-    await phone.clock.install({ time: phoneNow() });
-    const page = await openApp(phone, server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    await tapNav(page, 'session');
-    await onScreen(page, 'session');
-    return { player, page };
-  }
+  const openAs = (journals: JournalEntry[], streak: number) =>
+    app.openAs({ journals, streak }, 'session', {
+      prepare: (phone) => phone.clock.install({ time: phoneNow() }),
+    });
 
   it('shows the figures, sweeps the ring 50 ms later and follows uploads and deletions live', async () => {
     const journals = [
@@ -153,10 +104,10 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
       { id: 1, date: '1 dec', mood: '😴', text: 'Reflectie' },
     ];
     const { player, page } = await openAs(journals, 4);
-    await uploadSession(player, 2, 1);
-    await uploadSession(player, 1, 0);
+    await publishSession(player, 2, 1);
+    await publishSession(player, 1, 0);
     const reads = watchShotReads(page);
-    await shot(page, 'insights-card');
+    await screenshot(page, 'insights-card');
 
     // Hold the page's timers, so that the ring's sweep can be watched step by step.
     await page.clock.pauseAt(phoneNow() + 2000);
@@ -185,7 +136,7 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
 
     // The feed reads once more as it joins; after that every change is followed.
     await eventually(() => reads.answered() >= 2, 'the read at the join of the feed');
-    const extra = await uploadSession(player, 2, 0);
+    const extra = await publishSession(player, 2, 0);
     await showsPct(page, '83%');
     expect(await figures(page)).toMatchObject({
       made: '5',
@@ -198,7 +149,7 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
       async () => Math.abs((await ringOffset(page)) - (339 - 0.83 * 339)) < 0.01,
       'the ring at 83%',
     );
-    await shot(page, 'insights-window');
+    await screenshot(page, 'insights-window');
     expect(await seriousFindings(page, '#ui-insights-modal')).toEqual([]);
 
     await deleteSession(player, extra);
@@ -208,7 +159,7 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
     // Closed, the window keeps following; the next opening replaces the feed with one new one.
     await page.tap('#insights-close-btn');
     await page.waitForSelector('#ui-insights-modal', { state: 'hidden' });
-    await uploadSession(player, 0, 4);
+    await publishSession(player, 0, 4);
     await page.tap('#insights-card');
     await showsPct(page, '38%');
     await eventually(
@@ -258,13 +209,13 @@ describe.skipIf(!browserAvailable)('the insights window', () => {
       await route.fulfill({ response });
       olderDelivered();
     });
-    await uploadSession(player, 2, 0);
+    await publishSession(player, 2, 0);
     await eventually(() => held, 'the read after the first upload');
-    await uploadSession(player, 0, 2);
+    await publishSession(player, 0, 2);
     await showsPct(page, '50%');
     releaseOlder();
     await olderDone;
-    await page.waitForTimeout(300);
+    await requestsDone(page);
     expect(await figures(page)).toMatchObject({ pct: '50%', made: '2', missed: '2', shots: '4' });
   });
 });

@@ -1,31 +1,18 @@
 // Dates made here must be the players' local dates, as in the page.
 process.env.TZ = 'Europe/Amsterdam';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { JournalEntry, PlayerState } from '../../client/core/state';
-import { startAiServer, type TestAiServer } from '../support/ai-server';
+import { useApp } from '../support/app';
 import {
   browserAvailable,
-  CLIENT_DIST,
-  launchBrowser,
-  onScreen,
-  openApp,
-  phoneOf,
-  playerRecord,
-  playerWithRecord,
   screenshot,
   storedRecord,
-  tapNav,
   textOf,
   toastSays,
-  waitForLiveCopy,
   writeRecord,
 } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
-
-/** Screenshots for SCREENSHOT_DIR, if set. Let the entry animations end. */
-const shot = (page: Page, name: string) => screenshot(page, name, 400);
 
 const cardIds = (page: Page) =>
   page.$$eval('#journal-list .journal-card', (cards) =>
@@ -33,31 +20,12 @@ const cardIds = (page: Page) =>
   );
 
 describe.skipIf(!browserAvailable)('the journal', () => {
-  let ai: TestAiServer;
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    ai = await startAiServer();
-    [server, browser] = await Promise.all([
-      startTestServer({ clientDir: CLIENT_DIST, aiBaseUrl: ai.baseUrl, aiApiKey: ai.apiKey }),
-      launchBrowser(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([server?.close(), ai?.close()]);
-  });
+  const app = useApp({ ai: true });
 
   async function openJournal(fields: Partial<PlayerState> = {}) {
-    const player = await playerWithRecord(server, (id) => playerRecord(id, fields));
-    const phone = await phoneOf(browser, player);
-    const page = await openApp(phone, server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    await tapNav(page, 'journal');
-    await page.waitForSelector('#reflection-form');
-    return { player, phone, page };
+    const opened = await app.openAs(fields, 'journal');
+    await opened.page.waitForSelector('#reflection-form');
+    return opened;
   }
 
   it('saves a reflection with the coach digest while the button waits, and ticks the hub', async () => {
@@ -65,11 +33,11 @@ describe.skipIf(!browserAvailable)('the journal', () => {
     await page.tap('#journal-save-btn');
     await toastSays(page, 'Kies even een emoji hoe je je voelde!');
 
-    ai.script({ content: '{"score": 64, "summary": "Speler is moe na de training."}', delayMs: 1000 });
-    const before = ai.requests.length;
+    app.ai.script({ content: '{"score": 64, "summary": "Speler is moe na de training."}', delayMs: 1000 });
+    const before = app.ai.requests.length;
     await page.tap('#reflection-form [data-mood="😴"]');
     await page.fill('#journal-notes', '  Zware training, benen voelen leeg.  ');
-    await shot(page, 'journal-reflection');
+    await screenshot(page, 'journal-reflection');
     await page.tap('#journal-save-btn');
     expect(await textOf(page, '#journal-save-btn')).toBe('AI Shield analyseert...');
     expect(await page.isDisabled('#journal-save-btn')).toBe(true);
@@ -78,7 +46,7 @@ describe.skipIf(!browserAvailable)('the journal', () => {
     expect(await page.inputValue('#journal-notes')).toBe('');
     expect(await page.$$('#reflection-form .mood-btn.selected')).toHaveLength(0);
 
-    const request = ai.requests[before]!.body;
+    const request = app.ai.requests[before]!.body;
     expect(request.response_format).toEqual({ type: 'json_object' });
     expect(request.messages).toHaveLength(1);
     expect(request.messages![0]!.content).toContain('"Zware training, benen voelen leeg."');
@@ -129,9 +97,9 @@ describe.skipIf(!browserAvailable)('the journal', () => {
     ],
   ] as const)('a rest day with %s', async (_name, notes, reply, stored, summary) => {
     const { player, phone, page } = await openJournal();
-    if (typeof reply === 'string') ai.script({ content: reply });
-    if (typeof reply === 'number') ai.script({ status: reply });
-    const before = ai.requests.length;
+    if (typeof reply === 'string') app.ai.script({ content: reply });
+    if (typeof reply === 'number') app.ai.script({ status: reply });
+    const before = app.ai.requests.length;
     await page.tap('[data-context="Rustdag"]');
     await page.tap('#reflection-form [data-mood="🔋"]');
     await page.fill('#journal-notes', notes);
@@ -141,7 +109,7 @@ describe.skipIf(!browserAvailable)('the journal', () => {
     const record = await storedRecord(player);
     expect(record.journals[0]).toMatchObject({ context: 'Rustdag', text: stored });
     expect(record.coachShield).toMatchObject({ score: 100, summary });
-    expect(ai.requests.length).toBe(before + (reply === undefined ? 0 : 1));
+    expect(app.ai.requests.length).toBe(before + (reply === undefined ? 0 : 1));
     // The context stays as chosen for the next reflection.
     expect(await page.getAttribute('[data-context="Rustdag"]', 'aria-pressed')).toBe('true');
     await phone.close();
@@ -163,7 +131,7 @@ describe.skipIf(!browserAvailable)('the journal', () => {
     await page.tap('#match-save-btn');
     await toastSays(page, 'Vul alle evaluatievelden in voor een scherpe AI analyse!');
     await page.fill('#match-mental', 'Zenuwachtig begonnen\nna de eerste goal vol vertrouwen');
-    await shot(page, 'journal-match-form');
+    await screenshot(page, 'journal-match-form');
     await page.tap('#match-save-btn');
     await toastSays(page, 'Wedstrijd analyse succesvol opgeslagen! 🏆');
     await page.waitForSelector('#reflection-form');
@@ -187,7 +155,7 @@ describe.skipIf(!browserAvailable)('the journal', () => {
     ]);
     expect(await page.$$(`${card} b`)).toHaveLength(0);
     await page.locator(card).scrollIntoViewIfNeeded();
-    await shot(page, 'journal-match-report');
+    await screenshot(page, 'journal-match-report');
 
     await expect.poll(async () => (await storedRecord(player)).journals?.length).toBe(1);
     const record = await storedRecord(player);
@@ -251,7 +219,7 @@ describe.skipIf(!browserAvailable)('the journal', () => {
     await page.tap('#journal-order-chips >> text=TOP MATCH 🏆');
     expect(await cardIds(page)).toEqual([40, 60]);
     await page.locator('#journal-filters').scrollIntoViewIfNeeded();
-    await shot(page, 'journal-list-filters');
+    await screenshot(page, 'journal-list-filters');
     await page.tap('#journal-kind-chips >> text=ALLES');
     expect(await cardIds(page)).toEqual([40, 60, 50, 30]);
     await page.tap('#journal-order-chips >> text=OUDSTE');
@@ -297,20 +265,20 @@ describe.skipIf(!browserAvailable)('the journal', () => {
     };
 
     // Five characters: no question to the coach, the short-notes digest.
-    const before = ai.requests.length;
+    const before = app.ai.requests.length;
     await reflect('Moe!!');
     await toastSays(page, 'Mentaal logboek opgeslagen (Privé) 🛡️');
     await expect.poll(async () => (await storedRecord(player)).journals.length).toBe(1);
-    expect(ai.requests.length).toBe(before);
+    expect(app.ai.requests.length).toBe(before);
     expect((await storedRecord(player)).coachShield).toMatchObject({
       score: 100,
       summary: 'Speler heeft een logboek ingevuld, maar zonder extra tekst.',
     });
 
     // Six characters go to the coach; another device saves a match report while it thinks.
-    ai.script({ content: '{"score": 70, "summary": "Speler is wat moe."}', delayMs: 1500 });
+    app.ai.script({ content: '{"score": 70, "summary": "Speler is wat moe."}', delayMs: 1500 });
     await reflect('Moe!!!');
-    await expect.poll(() => ai.requests.length).toBe(before + 1);
+    await expect.poll(() => app.ai.requests.length).toBe(before + 1);
     const stored = await storedRecord(player);
     const fromTablet: JournalEntry = {
       id: 1,

@@ -1,27 +1,24 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
 import {
   browserAvailable,
-  launchBrowser,
   onScreen,
   openApp,
   phoneOf,
   playerRecord,
   playerWithRecord,
   screenshot,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
   toastSays,
   waitForLiveCopy,
 } from '../support/browser';
-import { signUpPlayer, type TestServer } from '../support/server';
+import { signUpPlayer } from '../support/server';
 
 const shot = (page: Page, name: string, at?: string) =>
-  (at ? page.locator(at).scrollIntoViewIfNeeded() : Promise.resolve()).then(() =>
-    screenshot(page, name, 600),
-  );
+  (at ? page.locator(at).scrollIntoViewIfNeeded() : Promise.resolve()).then(() => screenshot(page, name));
 
 /** The board's rows as the player reads them: rank, name and hits. */
 const boardLines = (page: Page) =>
@@ -36,19 +33,18 @@ const boardLines = (page: Page) =>
 const PHOTO = `data:image/png;base64,${'A'.repeat(20_000)}`;
 
 describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const app = useApp();
 
   /** A row of the shot log written straight into the database, `daysAgo` days back. */
   async function shotRow(userId: string, name: string, made: number, missed: number, daysAgo = 0) {
     const id = `shot_${Date.now()}_${Math.random().toString(36).slice(2)}`;
-    await server.db.query(`insert into public.shots_log (id, user_id, data) values ($1, $2, $3)`, [
+    await app.server.db.query(`insert into public.shots_log (id, user_id, data) values ($1, $2, $3)`, [
       id,
       userId,
       JSON.stringify({ name, made, missed, banner: 'default', avatar: PHOTO, reactions: {}, comments: [] }),
     ]);
     if (daysAgo) {
-      await server.db.query(
+      await app.server.db.query(
         `update public.shots_log set created_at = now() - make_interval(days => $2) where id = $1`,
         [id, daysAgo],
       );
@@ -59,21 +55,13 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
   /** The board on screen is the one chosen, not one drawn before it while that is read. */
   const boardSettled = (page: Page) => page.waitForSelector('#leaderboardList[aria-busy="false"] .board-row');
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   it('ranks by hits over the chosen period, follows new sessions live and opens profiles', async () => {
-    const me = await playerWithRecord(server);
+    const me = await playerWithRecord(app.server);
     await shotRow('speler-a', 'Anna', 12, 3);
     await shotRow('speler-b', 'Bram', 20, 20, 10);
     await shotRow(me.id, 'Jan', 5, 5, 2);
 
-    const phone = await phoneOf(browser, me);
+    const phone = await phoneOf(app.browser, me);
     // The board's reads, each what the database ranked for one period and scope.
     const reads: string[] = [];
     phone.on('request', (request) => {
@@ -83,7 +71,7 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
     phone.on('response', async (response) => {
       if (isBoardRead(new URL(response.url()))) body = await response.text();
     });
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, me);
     expect(reads).toEqual([]);
@@ -112,8 +100,8 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
     // Another player's session arrives through the live feed.
     // Written as the database owner: a player's own insert takes his name and banner from his
     // record, and this player has none.
-    const other = await signUpPlayer(server);
-    await server.db.query(`insert into public.shots_log (id, user_id, data) values ($1, $2, $3)`, [
+    const other = await signUpPlayer(app.server);
+    await app.server.db.query(`insert into public.shots_log (id, user_id, data) values ($1, $2, $3)`, [
       `shot_${Date.now()}`,
       other.id,
       { name: 'Cas', made: 30, missed: 2, banner: 'banner_vip', reactions: {}, comments: [] },
@@ -134,16 +122,16 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
   });
 
   it('shows the player below the separator, and reads again when someone not shown may pass', async () => {
-    const me = await playerWithRecord(server);
+    const me = await playerWithRecord(app.server);
     const ahead = `voor-${Date.now()}`;
     for (let i = 0; i < 16; i++) await shotRow(`${ahead}-${i}`, `Topper ${i + 1}`, 1200 - i, 10);
     await shotRow(me.id, 'Jan', 1, 3);
-    const phone = await phoneOf(browser, me);
+    const phone = await phoneOf(app.browser, me);
     let reads = 0;
     phone.on('request', (request) => {
       if (isBoardRead(new URL(request.url()))) reads++;
     });
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await tapNav(page, 'session');
     await page.waitForSelector('#leaderboardList .board-row-own-below');
@@ -177,9 +165,9 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
   });
 
   it('reads again at the next drawing when the first read failed', async () => {
-    const me = await playerWithRecord(server);
+    const me = await playerWithRecord(app.server);
     await shotRow('speler-z', 'Zoë', 3, 0);
-    const phone = await phoneOf(browser, me);
+    const phone = await phoneOf(app.browser, me);
     let refused = 0;
     await phone.route(
       (url) => isBoardRead(url),
@@ -195,7 +183,7 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
         } else await route.continue();
       },
     );
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await tapNav(page, 'session');
     await page.waitForSelector('.board-failed');
@@ -208,8 +196,8 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
   });
 
   it('buys with XP, names what is missing, and switches a border on', async () => {
-    const me = await playerWithRecord(server, (id) => playerRecord(id, { xp: 1500 }));
-    const page = await openApp(await phoneOf(browser, me), server.url);
+    const me = await playerWithRecord(app.server, (id) => playerRecord(id, { xp: 1500 }));
+    const page = await openApp(await phoneOf(app.browser, me), app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, me);
     await tapNav(page, 'profile');
@@ -254,13 +242,13 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
   });
 
   it('equips a banner: a banner row goes to the shot log and the own row wears it', async () => {
-    const me = await playerWithRecord(server, (id) =>
+    const me = await playerWithRecord(app.server, (id) =>
       playerRecord(id, {
         xp: 0,
         user: { name: 'Jan', goal: '', unlockedShopItems: ['banner_vip', 'theme_red'] },
       }),
     );
-    const page = await openApp(await phoneOf(browser, me), server.url);
+    const page = await openApp(await phoneOf(app.browser, me), app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, me);
     await tapNav(page, 'session');
@@ -275,7 +263,7 @@ describe.skipIf(!browserAvailable)('the leaderboard and the XP shop', () => {
     await toastSays(page, 'Banner uitgerust! Je naam knalt nu uit het leaderboard! 🔥');
     await expect
       .poll(async () => {
-        const { rows } = await server.db.query<{ data: Record<string, unknown> }>(
+        const { rows } = await app.server.db.query<{ data: Record<string, unknown> }>(
           `select data from public.shots_log where user_id = $1`,
           [me.id],
         );

@@ -1,14 +1,14 @@
 // Dates made here must be the players' local dates, as in the page.
 process.env.TZ = 'Europe/Amsterdam';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dayStamp } from '../../client/core/dates';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   browserAvailable,
   eventually,
-  launchBrowser,
   onScreen,
   openApp,
   phoneOf,
@@ -16,30 +16,20 @@ import {
   playerWithRecord,
   RECORD_SAVES,
   type RowTraffic,
-  startAppServer,
+  requestsDone,
   storedRecord,
   tapNav,
   textOf,
   waitForLiveCopy,
   watchRowTraffic,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 import { yearOldRecord } from '../support/year-old-record';
 
 const QUEUED = 'Geen verbinding: je wijziging is bewaard en wordt verstuurd zodra er weer verbinding is. 📡';
 const toast = (page: Page) => textOf(page, '#ui-toast-msg');
 
 describe.skipIf(!browserAvailable)("the player's own row", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   /**
    * Jan, whose phone runs `shiftMs` away from the server's clock. These phones follow the real
@@ -60,7 +50,7 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
       text: 'Goede week!',
       logCount: 0,
     }));
-    return playerWithRecord(server, (id) => playerRecord(id, { weeklyRecaps }));
+    return playerWithRecord(app.server, (id) => playerRecord(id, { weeklyRecaps }));
   };
 
   /** A signed-in phone on a fake clock (running from `shiftMs` away from now), watched. */
@@ -71,10 +61,10 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     traffic: RowTraffic;
   }> {
     const jan = await janWithClockOff(shiftMs);
-    const phone = await phoneOf(browser, jan);
+    const phone = await phoneOf(app.browser, jan);
     await phone.clock.install({ time: Date.now() + shiftMs });
     const traffic = watchRowTraffic(phone);
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     return { jan, phone, page, traffic };
   }
@@ -222,7 +212,7 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
 
     /** A phone with the app open, counting the change frames it reads, its row reads and saves. */
     const openPhone = async (jan: AppPlayer): Promise<Phone> => {
-      const context = await phoneOf(browser, jan);
+      const context = await phoneOf(app.browser, jan);
       const page = await context.newPage();
       page.on('pageerror', (err) => console.error('[page error]', err.message));
       const phone: Phone = { context, page, changeBytes: 0, reads: 0, saves: [] };
@@ -237,7 +227,7 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
         if (pathname === '/rest/v1/users' && request.method() === 'GET') phone.reads++;
         if (pathname === '/rest/v1/rpc/save_own_record') phone.saves.push(request.postDataJSON());
       });
-      await page.goto(server.url);
+      await page.goto(app.server.url);
       await onScreen(page, 'home');
       await page.waitForFunction(() => window.veltro?.db.getChannels().some((c) => c.state === 'joined'));
       return phone;
@@ -265,7 +255,7 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     };
 
     it('brings the other phone only what changed, and both hold the record as stored', async () => {
-      const jan = await playerWithRecord(server, (id) => yearOldRecord(id));
+      const jan = await playerWithRecord(app.server, (id) => yearOldRecord(id));
       const [a, b] = [await openPhone(jan), await openPhone(jan)];
       await quiet(jan, [a, b]);
       b.changeBytes = 0;
@@ -294,17 +284,17 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
     });
 
     it('sends the whole record when the stored one moved on unseen, and a phone that missed a change reads the row once', async () => {
-      const jan = await playerWithRecord(server, (id) => yearOldRecord(id));
+      const jan = await playerWithRecord(app.server, (id) => yearOldRecord(id));
       const [a, b] = [await openPhone(jan), await openPhone(jan)];
       await quiet(jan, [a, b]);
       a.saves.length = 0;
       // A change of the row that neither phone hears of.
-      await server.db.exec('alter table public.users disable trigger users_changes');
-      await server.db.query(
+      await app.server.db.exec('alter table public.users disable trigger users_changes');
+      await app.server.db.query(
         `update public.users set data = jsonb_set(data, '{matchFocus}', '"Rebounds"') where id = $1`,
         [jan.id],
       );
-      await server.db.exec('alter table public.users enable trigger users_changes');
+      await app.server.db.exec('alter table public.users enable trigger users_changes');
 
       await a.page.evaluate(async () => {
         const app = window.veltro!;
@@ -337,7 +327,7 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
       expect(await textOf(page, '#home-greeting')).toBe('Hey Jan!');
       await waitForLiveCopy(page, jan);
       await page.clock.fastForward('05:00');
-      await page.waitForTimeout(300);
+      await requestsDone(page);
       expect(traffic.tokens).toBeLessThanOrEqual(1);
       expect(traffic.reads).toBe(1);
 
@@ -346,17 +336,17 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
       await page.clock.fastForward('55:00');
       await eventually(() => traffic.tokens === before + 1, 'one renewal');
       await page.clock.fastForward('02:00');
-      await page.waitForTimeout(300);
+      await requestsDone(page);
       expect(traffic.tokens).toBe(before + 1);
       await phone.close();
     });
 
     it('signs in through the form and renews its token only when it runs out', async () => {
       const jan = await janWithClockOff(shiftMs);
-      const phone = await phoneOf(browser);
+      const phone = await phoneOf(app.browser);
       await phone.clock.install({ time: Date.now() + shiftMs });
       const traffic = watchRowTraffic(phone);
-      const page = await openApp(phone, server.url);
+      const page = await openApp(phone, app.server.url);
       await onScreen(page, 'onboarding');
       await page.tap('#ob-login-link');
       await page.fill('#auth-email', jan.email);
@@ -364,14 +354,14 @@ describe.skipIf(!browserAvailable)("the player's own row", () => {
       await page.tap('#btn-login');
       await onScreen(page, 'home');
       await page.clock.fastForward('10:00');
-      await page.waitForTimeout(300);
+      await requestsDone(page);
       expect(traffic.tokens).toBe(1);
 
       // An hour on, the token is renewed once, and the app goes on with the new one.
       await page.clock.fastForward('55:00');
       await eventually(() => traffic.tokens === 2, 'one renewal');
       await page.clock.fastForward('01:00');
-      await page.waitForTimeout(300);
+      await requestsDone(page);
       expect(traffic.tokens).toBe(2);
       await tapNav(page, 'profile');
       expect(await textOf(page, '#prof-display-name')).toBe('Jan');

@@ -1,23 +1,21 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { PlayerState } from '../../client/core/state';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   browserAvailable,
   eventually,
-  launchBrowser,
   onScreen,
   openApp,
   phoneOf,
   playerRecord,
   playerWithRecord,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
   watchRowTraffic,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 // A returning player's home is drawn at once from the record his phone kept of his last visit,
 // and brought up to date by the one read of the stored record at start.
@@ -59,20 +57,11 @@ const keptCopy = (page: Page) =>
   } | null>;
 
 describe.skipIf(!browserAvailable)("home drawn from the phone's copy", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   /** Jan, whose stored record differs from what his phone kept: another device moved on since. */
   const jan = () =>
-    playerWithRecord(server, (id) =>
+    playerWithRecord(app.server, (id) =>
       playerRecord(id, { streak: 9, user: { name: 'Jan', goal: 'Basisspeler worden' } }),
     );
   const janAsKept = (who: AppPlayer) =>
@@ -80,11 +69,11 @@ describe.skipIf(!browserAvailable)("home drawn from the phone's copy", () => {
 
   it('shows the kept figures before the read returns, writes nothing meanwhile, and follows the stored record after', async () => {
     const player = await jan();
-    const phone = await phoneOf(browser, player);
+    const phone = await phoneOf(app.browser, player);
     await keptOnPhone(phone, player.id, janAsKept(player));
     const traffic = watchRowTraffic(phone);
     const read = await holdRecordRead(phone);
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
 
     await onScreen(page, 'home');
     expect(await textOf(page, '#home-goal-text')).toBe('Oude doel');
@@ -109,15 +98,15 @@ describe.skipIf(!browserAvailable)("home drawn from the phone's copy", () => {
   });
 
   it("never shows another account's copy, and keeps this account's record instead", async () => {
-    const [player, anna] = [await jan(), await playerWithRecord(server)];
-    const phone = await phoneOf(browser, player);
+    const [player, anna] = [await jan(), await playerWithRecord(app.server)];
+    const phone = await phoneOf(app.browser, player);
     await keptOnPhone(
       phone,
       anna.id,
       playerRecord(anna.id, { streak: 42, user: { name: 'Anna', goal: 'Annas doel' } }),
     );
     const read = await holdRecordRead(phone);
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
 
     await eventually(() => read.held() === 1, 'the read asked for');
     expect(await page.$('.view.active')).toBeNull();
@@ -135,11 +124,11 @@ describe.skipIf(!browserAvailable)("home drawn from the phone's copy", () => {
 
   it('keeps a session counted before the read returned, and saves it on top of the stored record once it is in', async () => {
     const player = await jan();
-    const phone = await phoneOf(browser, player);
+    const phone = await phoneOf(app.browser, player);
     await keptOnPhone(phone, player.id, janAsKept(player));
     const traffic = watchRowTraffic(phone);
     const read = await holdRecordRead(phone);
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
 
     await tapNav(page, 'session');
@@ -164,7 +153,7 @@ describe.skipIf(!browserAvailable)("home drawn from the phone's copy", () => {
     expect(await textOf(page, '#home-goal-text')).toBe('Basisspeler worden');
     await eventually(
       async () =>
-        (await server.db.query('select 1 from public.shots_log where user_id = $1', [player.id])).rows
+        (await app.server.db.query('select 1 from public.shots_log where user_id = $1', [player.id])).rows
           .length === 1,
       'the session published',
     );
@@ -173,8 +162,8 @@ describe.skipIf(!browserAvailable)("home drawn from the phone's copy", () => {
 
   it('lets go of the copy at sign-out', async () => {
     const player = await jan();
-    const phone = await phoneOf(browser, player);
-    const page = await openApp(phone, server.url);
+    const phone = await phoneOf(app.browser, player);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await eventually(async () => (await keptCopy(page))?.uid === player.id, 'the copy kept');
     await tapNav(page, 'profile');

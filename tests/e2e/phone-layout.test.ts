@@ -1,9 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { PlayerState } from '../../client/core/state';
+import { useApp } from '../support/app';
 import {
   browserAvailable,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
@@ -13,11 +13,9 @@ import {
   screenshot,
   settled,
   spills,
-  startAppServer,
   tapNav,
   textOf,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 // What players write themselves (names, handles, goals, clubs) has no length a layout can count on.
 
@@ -28,30 +26,18 @@ const LONG_GOAL = 'Doelpuntenmachine'.repeat(8);
 const LONG_CLUB = 'Korfbalverenigingdeoranjeleeuwen'.repeat(2);
 
 describe.skipIf(!browserAvailable)('player texts on a phone screen', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   async function openAs(user: Partial<PlayerState['user']>, fields: Partial<PlayerState> = {}) {
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { ...fields, user: user as PlayerState['user'] }),
     );
-    const phone = await phoneOf(browser, player);
-    const page = await openApp(phone, server.url);
+    const phone = await phoneOf(app.browser, player);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await page.waitForSelector('#splash-screen', { state: 'hidden' });
     return { phone, page };
   }
-
-  // Slides and fades end before it is taken.
-  const shot = (page: Page, name: string) => screenshot(page, name, 500);
 
   /** Whether the element's box lies wholly on the screen. */
   const onTheScreen = (page: Page, selector: string) =>
@@ -68,19 +54,19 @@ describe.skipIf(!browserAvailable)('player texts on a phone screen', () => {
     );
     expect(await textOf(page, '#home-greeting')).toBe(`Hey ${LONG_NAME}!`);
     expect(await textOf(page, '#home-insight-text')).toContain(LONG_NAME);
-    await shot(page, 'layout-home-long');
+    await screenshot(page, 'layout-home-long');
     expect(await spills(page, '#view-home')).toEqual([]);
     expect(await spills(page, '#main-header')).toEqual([]);
 
     await tapNav(page, 'profile');
     await page.$eval('.name-line', (el) => el.scrollIntoView({ block: 'center' }));
-    await shot(page, 'layout-profile-long');
+    await screenshot(page, 'layout-profile-long');
     expect(await spills(page, '#view-profile')).toEqual([]);
     expect(await onTheScreen(page, '.name-line .fa-pen')).toBe(true);
 
     await page.tap('.name-line');
     await page.waitForSelector('#ui-prompt-modal.open');
-    await shot(page, 'layout-profile-dialog');
+    await screenshot(page, 'layout-profile-dialog');
     expect(await spills(page, '#ui-prompt-modal')).toEqual([]);
     await phone.close();
   });
@@ -94,13 +80,13 @@ describe.skipIf(!browserAvailable)('player texts on a phone screen', () => {
     expect(await textOf(page, '#header-avatar')).toBe(initial);
     await tapNav(page, 'profile');
     expect(await textOf(page, '#prof-avatar-big > span:first-child')).toBe(initial);
-    await shot(page, `layout-initial-${[...initial].length}`);
+    await screenshot(page, `layout-initial-${[...initial].length}`);
     await phone.close();
   });
 
   it('fits the welcome toast of a long handle on the screen', async () => {
-    const phone = await phoneOf(browser);
-    const page = await openApp(phone, server.url);
+    const phone = await phoneOf(app.browser);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'onboarding');
     await page.waitForSelector('#splash-screen', { state: 'hidden' });
     await page.tap('#ob-start-btn');
@@ -120,7 +106,7 @@ describe.skipIf(!browserAvailable)('player texts on a phone screen', () => {
     await settled(page, '#ui-toast');
     expect(await spills(page, '#ui-toast')).toEqual([]);
     expect(await onTheScreen(page, '#ui-toast')).toBe(true);
-    await shot(page, 'layout-welcome-toast');
+    await screenshot(page, 'layout-welcome-toast');
     await phone.close();
   });
 
@@ -137,7 +123,7 @@ describe.skipIf(!browserAvailable)('player texts on a phone screen', () => {
     });
     expect(lines).toBe(1);
     expect(await spills(page, '#ui-confirm-modal')).toEqual([]);
-    await shot(page, 'layout-delete-dialog');
+    await screenshot(page, 'layout-delete-dialog');
     await phone.close();
   });
 });

@@ -1,15 +1,13 @@
 // Dates made here must be the players' local dates, as in the page.
 process.env.TZ = 'Europe/Amsterdam';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dayStamp } from '../../client/core/dates';
 import type { JournalEntry, PlayerState } from '../../client/core/state';
-import { startAiServer, type TestAiServer } from '../support/ai-server';
+import { useApp } from '../support/app';
 import {
   browserAvailable,
-  CLIENT_DIST,
-  launchBrowser,
   onScreen,
   openApp,
   phoneOf,
@@ -21,10 +19,6 @@ import {
   waitForLiveCopy,
   writeRecord,
 } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
-
-/** Screenshots for SCREENSHOT_DIR, if set. Let the entry animations end. */
-const shot = (page: Page, name: string) => screenshot(page, name, 400);
 
 /** The last Sunday before today, at ten in the morning (behind the real clock, so sessions stay valid). */
 function lastSunday(): Date {
@@ -47,29 +41,15 @@ const FALLBACK =
   '"Lekker gewerkt deze week! Je schotaccuratesse staat scherp. Blijf gefocust op je seizoensdoel en trek deze lijn door naar volgende week."';
 
 describe.skipIf(!browserAvailable)('the weekly recap', () => {
-  let ai: TestAiServer;
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    ai = await startAiServer();
-    [server, browser] = await Promise.all([
-      startTestServer({ clientDir: CLIENT_DIST, aiBaseUrl: ai.baseUrl, aiApiKey: ai.apiKey }),
-      launchBrowser(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([server?.close(), ai?.close()]);
-  });
+  const app = useApp({ ai: true });
 
   async function openOn(at: Date, fields: Partial<PlayerState>) {
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { streak: 4, lastStreakDate: dayStamp(at), ...fields }),
     );
-    const phone = await phoneOf(browser, player);
+    const phone = await phoneOf(app.browser, player);
     await phone.clock.install({ time: at });
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     return { player, phone, page };
   }
 
@@ -77,8 +57,8 @@ describe.skipIf(!browserAvailable)('the weekly recap', () => {
 
   it('is made once on a Sunday: loading, then the result, stored; later copies that day do nothing', async () => {
     const sunday = lastSunday();
-    ai.script({ content: '  Sterke week, jij houdt je ritme vast.  ', delayMs: 1000 });
-    const before = ai.requests.length;
+    app.ai.script({ content: '  Sterke week, jij houdt je ritme vast.  ', delayMs: 1000 });
+    const before = app.ai.requests.length;
     const { player, phone, page } = await openOn(sunday, {
       journals: entries(12),
       user: { name: 'Jan', goal: 'Basisspeler worden', coachStyle: 'Analytisch' },
@@ -86,7 +66,7 @@ describe.skipIf(!browserAvailable)('the weekly recap', () => {
     await page.waitForSelector('#ui-recap-modal.open #recap-loading');
     expect(await textOf(page, '#recap-loading')).toBe('AI Buddy analyseert je afgelopen week...');
     expect(await page.$('#recap-close-btn')).toBeNull();
-    await shot(page, 'recap-loading');
+    await screenshot(page, 'recap-loading');
     expect(await textOf(page, '#recap-date')).toBe(
       sunday.toLocaleDateString('nl-NL', { day: 'numeric', month: 'long' }),
     );
@@ -95,8 +75,8 @@ describe.skipIf(!browserAvailable)('the weekly recap', () => {
     expect(await textOf(page, '#recap-sessions')).toBe('7');
     expect(await textOf(page, '#recap-streak')).toBe('4');
     expect(await textOf(page, '#recap-text')).toBe('"Sterke week, jij houdt je ritme vast."');
-    await shot(page, 'recap-result');
-    const prompt = ai.requests[before]!.body.messages![0]!.content;
+    await screenshot(page, 'recap-result');
+    const prompt = app.ai.requests[before]!.body.messages![0]!.content;
     expect(prompt).toContain('analytische, tactische coach');
     expect(prompt).toContain(
       'Totaal 0 schoten geregistreerd via de AI-camera met een accuratesse van 0% raak.',
@@ -118,36 +98,36 @@ describe.skipIf(!browserAvailable)('the weekly recap', () => {
     await writeRecord(player, { ...record, xp: record.xp + 1 });
     await expect.poll(() => page.evaluate(() => window.veltro?.state.xp)).toBe(record.xp + 1);
     expect(await recapOpen(page)).toBe(false);
-    expect(ai.requests.length).toBe(before + 1);
+    expect(app.ai.requests.length).toBe(before + 1);
     await phone.close();
 
     // Nor after a restart.
-    const again = await phoneOf(browser, player);
+    const again = await phoneOf(app.browser, player);
     await again.clock.install({ time: sunday.getTime() + 3600_000 });
-    const reopened = await openApp(again, server.url);
+    const reopened = await openApp(again, app.server.url);
     await onScreen(reopened, 'home');
     await waitForLiveCopy(reopened, player);
     expect(await recapOpen(reopened)).toBe(false);
-    expect(ai.requests.length).toBe(before + 1);
+    expect(app.ai.requests.length).toBe(before + 1);
     await again.close();
   });
 
   it('is never made on a Monday, even when Sunday had none', async () => {
     const monday = lastSunday();
     monday.setDate(monday.getDate() - 6);
-    const before = ai.requests.length;
+    const before = app.ai.requests.length;
     const { player, phone, page } = await openOn(monday, { journals: entries(3) });
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
     expect(await recapOpen(page)).toBe(false);
-    expect(ai.requests.length).toBe(before);
+    expect(app.ai.requests.length).toBe(before);
     expect((await storedRecord(player)).weeklyRecaps ?? []).toEqual([]);
     await phone.close();
   });
 
   it('falls back to its fixed text on an error status, and stores it all the same', async () => {
     const sunday = lastSunday();
-    ai.script({ status: 401 });
+    app.ai.script({ status: 401 });
     const { player, phone, page } = await openOn(sunday, { journals: entries(3) });
     await page.waitForSelector('#recap-result');
     expect(await textOf(page, '#recap-sessions')).toBe('3');

@@ -1,10 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { NO_CONNECTION } from '../../client/core/service-message';
+import { useApp } from '../support/app';
 import {
   browserAvailable,
   eventually,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
@@ -12,35 +12,24 @@ import {
   playerRecord,
   playerWithRecord,
   RECORD_SAVES,
-  startAppServer,
   storedRecord,
   textOf,
   waitForLiveCopy,
   writeRecord,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 describe.skipIf(!browserAvailable)('starting the app and keeping the record', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   const isShown = (page: Page, selector: string) => page.isVisible(selector);
   const greeting = (page: Page) => textOf(page, '#home-greeting');
 
   it('greets a newcomer with the first onboarding step, and the splash leaves the layout 500 ms after it fades', async () => {
-    const phone = await phoneOf(browser);
+    const phone = await phoneOf(app.browser);
     await phone.clock.install({ time: phoneNow() });
     const page = await phone.newPage();
     await page.clock.pauseAt(phoneNow() + 1000);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     // Time moves only when told to: a millisecond at a time until the first screen is up, and
     // the splash starts to fade at that same moment.
     await eventually(async () => {
@@ -62,9 +51,9 @@ describe.skipIf(!browserAvailable)('starting the app and keeping the record', ()
   });
 
   it('brings a known player home, also after a reload', async () => {
-    const jan = await playerWithRecord(server);
-    const phone = await phoneOf(browser, jan);
-    const page = await openApp(phone, server.url);
+    const jan = await playerWithRecord(app.server);
+    const phone = await phoneOf(app.browser, jan);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     expect(await greeting(page)).toBe('Hey Jan!');
     expect(await isShown(page, '#main-header')).toBe(true);
@@ -76,9 +65,9 @@ describe.skipIf(!browserAvailable)('starting the app and keeping the record', ()
   });
 
   it('shows a change made on another device without a reload', async () => {
-    const jan = await playerWithRecord(server);
-    const phone = await phoneOf(browser, jan);
-    const page = await openApp(phone, server.url);
+    const jan = await playerWithRecord(app.server);
+    const phone = await phoneOf(app.browser, jan);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, jan);
 
@@ -90,11 +79,11 @@ describe.skipIf(!browserAvailable)('starting the app and keeping the record', ()
   });
 
   it('sends a player whose record has no name to onboarding', async () => {
-    const nameless = await playerWithRecord(server, (id) =>
+    const nameless = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { user: { name: '', goal: '' } }),
     );
-    const phone = await phoneOf(browser, nameless);
-    const page = await openApp(phone, server.url);
+    const phone = await phoneOf(app.browser, nameless);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'onboarding');
     await page.waitForSelector('#splash-screen', { state: 'hidden' });
     expect(await isShown(page, '#obs-1')).toBe(true);
@@ -103,9 +92,9 @@ describe.skipIf(!browserAvailable)('starting the app and keeping the record', ()
   });
 
   it('never saves over the stored record while it could not be loaded, and retries the load', async () => {
-    const jan = await playerWithRecord(server);
+    const jan = await playerWithRecord(app.server);
     const before = await storedRecord(jan);
-    const phone = await phoneOf(browser, jan);
+    const phone = await phoneOf(app.browser, jan);
     const writes: string[] = [];
     let loadBlocked = true;
     await phone.route('**/rest/v1/users*', (route) => {
@@ -117,7 +106,7 @@ describe.skipIf(!browserAvailable)('starting the app and keeping the record', ()
       writes.push('save');
       return route.continue();
     });
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
 
     await page.waitForSelector('#ui-toast.show');
     // A read that got no answer is a lost connection, in the app's own words for it.

@@ -1,32 +1,25 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SAVE_QUEUED_TOAST } from '../../client/core/own-row';
 import { REFEREE_SITUATIONS, type RefereeCard } from '../../client/games/quiz/situations';
+import { useApp } from '../support/app';
 import {
   activeScreen,
   browserAvailable,
   eventually,
-  launchBrowser,
   onScreen,
-  openApp,
-  phoneOf,
   playerRecord,
-  playerWithRecord,
   RECORD_SAVES,
   screenshot,
   spills,
-  startAppServer,
   storedRecord,
   swipe,
   tapNav,
   textOf,
   toastSays,
-  waitForLiveCopy,
   writeRecord,
 } from '../support/browser';
-import { mintPlayer, type TestServer } from '../support/server';
-
-const shot = (page: Page, name: string) => screenshot(page, name, 500);
+import { mintPlayer } from '../support/server';
 
 const situation = (page: Page) => textOf(page, '#ref-situation');
 
@@ -92,30 +85,17 @@ async function openQuiz(page: Page): Promise<void> {
 }
 
 describe.skipIf(!browserAvailable)('the referee quiz', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const app = useApp();
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  async function signedIn() {
-    const player = await playerWithRecord(server);
-    const phone = await phoneOf(browser, player);
-    await phone.addInitScript(() => {
-      const log: unknown[] = [];
-      (window as unknown as { __vibrations: unknown[] }).__vibrations = log;
-      Object.defineProperty(navigator, 'vibrate', { value: (p: unknown) => log.push(p) !== 0 });
+  const signedIn = () =>
+    app.openAs({}, 'home', {
+      prepare: (phone) =>
+        phone.addInitScript(() => {
+          const log: unknown[] = [];
+          (window as unknown as { __vibrations: unknown[] }).__vibrations = log;
+          Object.defineProperty(navigator, 'vibrate', { value: (p: unknown) => log.push(p) !== 0 });
+        }),
     });
-    const page = await openApp(phone, server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    return { player, page };
-  }
 
   it('plays a short run: points and streak, a wrong answer with its rule, pause and resume', async () => {
     const { player, page } = await signedIn();
@@ -126,7 +106,7 @@ describe.skipIf(!browserAvailable)('the referee quiz', () => {
       'Scheidsrechter Swipe Fluiten of doorspelen? Beantwoord de spelsituaties en claim de #1 plek. Maak je een foutje? Dan reset je streak en gaat de kaart terug in de stapel! Start Spel Kantine Klassement',
     );
     expect(await spills(page, '#view-referee')).toEqual([]);
-    await shot(page, 'quiz-home');
+    await screenshot(page, 'quiz-home');
 
     await page.tap('#ref-start-btn');
     expect(await paneOnShow(page)).toEqual(['ref-game-play']);
@@ -134,7 +114,7 @@ describe.skipIf(!browserAvailable)('the referee quiz', () => {
     for (let i = 0; i < 3; i++) await answer(page, true);
     expect([await textOf(page, '#ref-streak'), await textOf(page, '#ref-points')]).toEqual(['3 🔥', '30']);
     await eventually(async () => (await storedRecord(player)).refereePoints === 30, 'the best points saved');
-    await shot(page, 'quiz-play');
+    await screenshot(page, 'quiz-play');
 
     const missed = await answer(page, false);
     expect([await textOf(page, '#ref-streak'), await textOf(page, '#ref-points')]).toEqual(['0 🔥', '30']);
@@ -144,7 +124,7 @@ describe.skipIf(!browserAvailable)('the referee quiz', () => {
       await page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations),
     ).toEqual([[50, 50, 50]]);
     expect(await spills(page, '#view-referee')).toEqual([]);
-    await shot(page, 'quiz-play-missed');
+    await screenshot(page, 'quiz-play-missed');
 
     // Leaving the screen keeps the pane; pausing keeps the run.
     await tapNav(page, 'home');
@@ -189,7 +169,7 @@ describe.skipIf(!browserAvailable)('the referee quiz', () => {
         (l) => document.querySelector<HTMLElement>('.ref-swipe-card')?.dataset.lean === l,
         lean,
       );
-      await shot(page, 'quiz-swipe');
+      await screenshot(page, 'quiz-swipe');
     });
     await toastSays(page, 'Fluitend goed! +10pt ✅');
     expect([await textOf(page, '#ref-streak'), await textOf(page, '#ref-points')]).toEqual(['1 🔥', '10']);
@@ -239,7 +219,7 @@ describe.skipIf(!browserAvailable)('the referee quiz', () => {
       return r.refereePoints === 500 && r.refereeMaxStreak === 50;
     }, 'the best values of the clean run saved');
     expect(await spills(page, '#view-referee')).toEqual([]);
-    await shot(page, 'quiz-finished');
+    await screenshot(page, 'quiz-finished');
 
     await page.tap('#ref-practice-btn');
     expect(await textOf(page, '#ref-points')).toBe('OEFENMODUS');
@@ -249,7 +229,7 @@ describe.skipIf(!browserAvailable)('the referee quiz', () => {
       '2 🔥',
       'OEFENMODUS',
     ]);
-    await shot(page, 'quiz-practice');
+    await screenshot(page, 'quiz-practice');
     await page.tap('#ref-pause-btn');
     await toastSays(page, 'Voortgang bewaard! (Streak: 2 🔥)');
     const stored = await storedRecord(player);
@@ -318,7 +298,7 @@ describe.skipIf(!browserAvailable)('the referee quiz', () => {
       'Kim',
     ];
     for (const [i, name] of names.entries()) {
-      const other = await mintPlayer(server);
+      const other = await mintPlayer(app.server);
       await writeRecord(
         other,
         playerRecord(other.id, {
@@ -342,7 +322,7 @@ describe.skipIf(!browserAvailable)('the referee quiz', () => {
     expect(rows[9]).toBe('#10 Bram Max Streak: 2 🔥 1100PT');
     expect(await page.$('.ref-ranking-row img')).toBeNull();
     expect(await spills(page, '#view-referee')).toEqual([]);
-    await shot(page, 'quiz-ranking');
+    await screenshot(page, 'quiz-ranking');
 
     await page.tap('#ref-ranking-close');
     expect(await paneOnShow(page)).toEqual(['ref-game-home']);

@@ -1,11 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { PlayerState } from '../../client/core/state';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   activeScreen,
   browserAvailable,
-  launchBrowser,
   markedNavItems,
   onScreen,
   openApp,
@@ -13,36 +13,22 @@ import {
   phoneOf,
   playerRecord,
   playerWithRecord,
-  startAppServer,
   storedRecord,
   swipe,
   tapNav,
   textOf,
-  waitForLiveCopy,
   writeRecord,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 const MAIN_SCREENS = ['home', 'session', 'buddy', 'referee', 'journal', 'friends', 'profile'];
 
 describe.skipIf(!browserAvailable)('the main screens', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const app = useApp();
   let jan: AppPlayer;
-  let phone: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-    jan = await playerWithRecord(server);
-    phone = await phoneOf(browser, jan);
-    page = await openApp(phone, server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, jan);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    ({ player: jan, page } = await app.openAs());
   });
 
   /** Another device of Jan's changes his record; the open app takes the change in. */
@@ -118,11 +104,11 @@ describe.skipIf(!browserAvailable)('the main screens', () => {
   });
 
   it('lets no swipe leave onboarding', async () => {
-    const newcomer = await playerWithRecord(server, (id) =>
+    const newcomer = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { user: { name: '', goal: '' } }),
     );
-    const other = await phoneOf(browser, newcomer);
-    const onboarding = await openApp(other, server.url);
+    const other = await phoneOf(app.browser, newcomer);
+    const onboarding = await openApp(other, app.server.url);
     await onScreen(onboarding, 'onboarding');
     for (const dx of [-200, 200]) {
       await swipe(onboarding, dx, 0);

@@ -3,26 +3,26 @@ process.env.TZ = 'Europe/Amsterdam';
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dayStamp } from '../../client/core/dates';
 import type { PlayerState } from '../../client/core/state';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   befriend,
   browserAvailable,
   closeSessionSummary,
   eventually,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   screenshot,
   sessionSummary,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
@@ -30,7 +30,6 @@ import {
   toastShown,
   waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const KEPT = 'veltroRunningSession';
@@ -69,34 +68,23 @@ async function settledAgain(page: Page, player: AppPlayer): Promise<void> {
 const scoreOf = async (page: Page) => [await textOf(page, '#cs-score'), await textOf(page, '#cs-pct')];
 
 describe.skipIf(!browserAvailable)('a court-side session ends with a summary and survives a reload', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   const player = (name: string, fields: Partial<PlayerState> = {}) =>
-    playerWithRecord(server, (id) =>
+    playerWithRecord(app.server, (id) =>
       playerRecord(id, { xp: 0, streak: 0, ...fields, user: { name, goal: 'x', ...fields.user } }),
     );
 
   async function phone(p: AppPlayer, at?: Date): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await phoneOf(browser, p);
-    if (at) await context.clock.install({ time: at });
-    const page = await openApp(context, server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, p);
+    const { phone: context, page } = await app.openPhone(p, 'home', {
+      prepare: (context) => (at ? context.clock.install({ time: at }) : undefined),
+    });
     return { context, page };
   }
 
   /** An accepted duel between `a` (the challenger) and `b`; its id. */
   async function duel(a: AppPlayer, b: AppPlayer): Promise<string> {
-    await befriend(server, a, b);
+    await befriend(app.server, a, b);
     const created = await a.client.rpc('create_challenge', { target: b.id });
     if (created.error) throw new Error(created.error.message);
     const id = (created.data as { challenge: { id: string } }).challenge.id;
@@ -106,7 +94,7 @@ describe.skipIf(!browserAvailable)('a court-side session ends with a summary and
   }
 
   const scoreInDuel = async (id: string) => {
-    const { rows } = await server.db.query<{ score: number }>(
+    const { rows } = await app.server.db.query<{ score: number }>(
       `select coalesce(("challengerScore")::int, 0) as score from public.challenges where id = $1`,
       [id],
     );
@@ -156,7 +144,7 @@ describe.skipIf(!browserAvailable)('a court-side session ends with a summary and
     // Long after any toast would have gone, the card is still there.
     await page.clock.fastForward(15_000);
     expect(await page.isVisible('#summary-title')).toBe(true);
-    await screenshot(page, 'session-summary', 500);
+    await screenshot(page, 'session-summary');
     await page.evaluate(axeSource);
     const faults = await page.evaluate(async () => {
       type Axe = {
@@ -185,7 +173,7 @@ describe.skipIf(!browserAvailable)('a court-side session ends with a summary and
       const tiles = await page.$$eval('.ss-figure', (els) => els.map((e) => e.scrollWidth <= e.clientWidth));
       expect(tiles).toEqual([true, true, true, true]);
     }
-    await screenshot(page, 'session-summary-small', 300);
+    await screenshot(page, 'session-summary-small');
 
     await closeSessionSummary(page);
     expect(await page.isVisible('#view-home')).toBe(true);
@@ -208,10 +196,10 @@ describe.skipIf(!browserAvailable)('a court-side session ends with a summary and
     await eventually(async () => (await scoreInDuel(id)) === 3, 'the hit after the reload');
 
     await page.close();
-    const again = await openApp(context, server.url);
+    const again = await openApp(context, app.server.url);
     await again.waitForSelector('#court-side-fullscreen:not([hidden])');
     expect(await scoreOf(again)).toEqual(['3 / 4', '75%']);
-    await again.waitForTimeout(1000);
+    await requestsDone(again);
     expect(await scoreInDuel(id)).toBe(3);
 
     await again.tap('#cs-finish-btn');
@@ -246,23 +234,14 @@ describe.skipIf(!browserAvailable)('a court-side session ends with a summary and
 });
 
 describe.skipIf(!browserAvailable)('toasts that the player can see', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   it('announces what a live copy brought during a write once the write has landed', async () => {
-    const jan = await playerWithRecord(server, (id) => playerRecord(id));
-    const anna = await playerWithRecord(server, (id) =>
+    const jan = await playerWithRecord(app.server, (id) => playerRecord(id));
+    const anna = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { user: { name: 'Anna', goal: 'x' } }),
     );
-    const context = await phoneOf(browser, jan);
+    const context = await phoneOf(app.browser, jan);
     // The phone's own write comes back on the live feed too; here it does not, so that only the
     // copies that arrived during the write can bring Anna's request.
     let copiesDuringWrite = 0;
@@ -280,7 +259,7 @@ describe.skipIf(!browserAvailable)('toasts that the player can see', () => {
         ws.send(m);
       });
     });
-    const page = await openApp(context, server.url);
+    const page = await openApp(context, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, jan);
 
@@ -314,12 +293,12 @@ describe.skipIf(!browserAvailable)('toasts that the player can see', () => {
     const sunday = lastSundayMorning();
     const threeDaysBefore = new Date(sunday);
     threeDaysBefore.setDate(sunday.getDate() - 3);
-    const jan = await playerWithRecord(server, (id) =>
+    const jan = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { streak: 6, lastStreakDate: dayStamp(threeDaysBefore) }),
     );
-    const context = await phoneOf(browser, jan);
+    const context = await phoneOf(app.browser, jan);
     await context.clock.install({ time: sunday });
-    const page = await openApp(context, server.url);
+    const page = await openApp(context, app.server.url);
     await page.waitForSelector('#recap-close-btn');
     await page.clock.fastForward(3_000);
     await expect.poll(async () => (await storedRecord(jan)).streak).toBe(0);
@@ -332,13 +311,13 @@ describe.skipIf(!browserAvailable)('toasts that the player can see', () => {
   });
 
   it("takes the loading toast away once a friend's profile is on the screen", async () => {
-    const anna = await playerWithRecord(server, (id) =>
+    const anna = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { user: { name: 'Anna', goal: 'x' } }),
     );
-    const jan = await playerWithRecord(server, (id) => playerRecord(id));
-    await befriend(server, jan, anna);
-    const context = await phoneOf(browser, jan);
-    const page = await openApp(context, server.url);
+    const jan = await playerWithRecord(app.server, (id) => playerRecord(id));
+    await befriend(app.server, jan, anna);
+    const context = await phoneOf(app.browser, jan);
+    const page = await openApp(context, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, jan);
     await page.evaluate((id) => window.veltro!.features.openFriendProfile?.(id), anna.id);

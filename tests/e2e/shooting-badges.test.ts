@@ -1,58 +1,44 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
 import {
   browserAvailable,
-  launchBrowser,
   onScreen,
   openApp,
   phoneOf,
   playerRecord,
   playerWithRecord,
   screenshot,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
   toastSays,
   waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
-
-/** Screenshots for SCREENSHOT_DIR, if set. */
-const shot = (page: Page, name: string) => screenshot(page, name, 500);
 
 const cardKeys = (page: Page, selector: string) =>
   page.$$eval(selector, (cards) => cards.map((c) => (c as HTMLElement).dataset.badge));
 
 describe.skipIf(!browserAvailable)('badges on the profile', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   it('shows the collection without locked secrets, and edits the shelf up to three', async () => {
     const unlocked = ['first_blood', 'warm_up', 'lucky_number', 'spark', 'hot_hand'];
     const selected = ['retired_badge', 'warm_up'];
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, {
         unlockedBadges: unlocked,
         selectedBadges: selected,
         user: { name: 'Jan', goal: 'Basisspeler worden', selectedBadges: selected },
       }),
     );
-    const phone = await phoneOf(browser, player);
+    const phone = await phoneOf(app.browser, player);
     await phone.addInitScript(() => {
       const log: unknown[] = [];
       (window as unknown as { __vibrations: unknown[] }).__vibrations = log;
       Object.defineProperty(navigator, 'vibrate', { value: (p: unknown) => log.push(p) !== 0 });
     });
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
     await tapNav(page, 'profile');
@@ -76,7 +62,7 @@ describe.skipIf(!browserAvailable)('badges on the profile', () => {
     expect(await textOf(page, '#badgesGridContainer [data-badge="god_mode"]')).toBe(
       '🔒 God Mode Vergrendeld',
     );
-    await shot(page, 'badges-collection');
+    await screenshot(page, 'badges-collection');
 
     // Opening the editor drops the unknown key from the stored selection at once.
     await page.tap('button[aria-label="Badges kiezen"]');
@@ -95,7 +81,7 @@ describe.skipIf(!browserAvailable)('badges on the profile', () => {
     expect(
       await page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations),
     ).toContainEqual([50, 50, 50]);
-    await shot(page, 'badges-editor');
+    await screenshot(page, 'badges-editor');
 
     await page.tap('#ui-badge-edit-modal [data-badge="warm_up"]');
     expect(await textOf(page, '#badge-edit-counter')).toBe('2/3');
@@ -106,7 +92,7 @@ describe.skipIf(!browserAvailable)('badges on the profile', () => {
     const record = await storedRecord(player);
     expect(record.selectedBadges).toEqual(['first_blood', 'lucky_number']);
     expect(record.user.selectedBadges).toEqual(['first_blood', 'lucky_number']);
-    await shot(page, 'badges-shelf');
+    await screenshot(page, 'badges-shelf');
 
     // Cancelling drops the change.
     await page.tap('button[aria-label="Badges kiezen"]');
@@ -117,9 +103,9 @@ describe.skipIf(!browserAvailable)('badges on the profile', () => {
   });
 
   it('a player without badges is told to train', async () => {
-    const player = await playerWithRecord(server);
-    const phone = await phoneOf(browser, player);
-    const page = await openApp(phone, server.url);
+    const player = await playerWithRecord(app.server);
+    const phone = await phoneOf(app.browser, player);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await tapNav(page, 'profile');
     expect(await textOf(page, '#prof-badge-shelf')).toBe('Tik op het potloodje om badges te kiezen');
@@ -133,11 +119,11 @@ describe.skipIf(!browserAvailable)('badges on the profile', () => {
 
   it('a new badge joins a stored list that holds items no badge key, which stay', async () => {
     const stray = [null, 4];
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { unlockedBadges: stray as unknown as string[] }),
     );
-    const phone = await phoneOf(browser, player);
-    const page = await openApp(phone, server.url);
+    const phone = await phoneOf(app.browser, player);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
     await tapNav(page, 'session');

@@ -1,34 +1,29 @@
 // Dates made here must be the players' local dates, as in the page.
 process.env.TZ = 'Europe/Amsterdam';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dayStamp } from '../../client/core/dates';
 import type { PlayerState } from '../../client/core/state';
+import { type OpenedPhone, useApp } from '../support/app';
 import {
   type AppPlayer,
   browserAvailable,
   closeSessionSummary,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   screenshot,
   sessionSummary,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
   toastSays,
-  waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
-
-/** Screenshots for SCREENSHOT_DIR, if set. */
-const shot = (page: Page, name: string) => screenshot(page, name, 700);
 
 /** What the page's stand-ins for the device recorded. */
 interface DeviceLog {
@@ -122,29 +117,18 @@ async function startSession(page: Page): Promise<void> {
 const scoreOf = async (page: Page) => [await textOf(page, '#cs-score'), await textOf(page, '#cs-pct')];
 
 describe.skipIf(!browserAvailable)('the court-side counter', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   async function openAs(
     fields: Partial<PlayerState> = {},
     options: { recognition?: boolean; clock?: boolean } = {},
-  ): Promise<{ player: AppPlayer; phone: BrowserContext; page: Page }> {
-    const player = await playerWithRecord(server, (id) => playerRecord(id, { streak: 0, xp: 0, ...fields }));
-    const phone = await phoneOf(browser, player);
-    await phone.addInitScript(installDevices, { recognition: options.recognition ?? true });
-    if (options.clock) await phone.clock.install({ time: phoneNow() });
-    const page = await openApp(phone, server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    return { player, phone, page };
+  ): Promise<OpenedPhone> {
+    return app.openAs({ streak: 0, xp: 0, ...fields }, 'home', {
+      async prepare(phone) {
+        await phone.addInitScript(installDevices, { recognition: options.recognition ?? true });
+        if (options.clock) await phone.clock.install({ time: phoneNow() });
+      },
+    });
   }
 
   const sessionsOf = async (player: AppPlayer) => {
@@ -170,7 +154,7 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
         shotReads.push(`${r.method()} ${url.pathname}${url.search}`);
     });
     await tapNav(page, 'session');
-    await shot(page, 'court-side-entry');
+    await screenshot(page, 'court-side-entry');
     await startSession(page);
     expect(await scoreOf(page)).toEqual(['0 / 0', '0%']);
     expect(await deviceLog(page)).toMatchObject({
@@ -185,7 +169,7 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
     expect((await deviceLog(page)).spoken.at(-1)).toBe(
       'nl-NL: Lekker bezig! 10 schoten gelost. Je accuratesse is 70 procent!',
     );
-    await shot(page, 'court-side-counter');
+    await screenshot(page, 'court-side-counter');
 
     const before = phoneNow();
     await page.tap('#cs-finish-btn');
@@ -270,7 +254,7 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
     expect(await page.isVisible('#court-side-fullscreen')).toBe(false);
     expect(await page.isVisible('#view-session')).toBe(true);
     expect((await deviceLog(page)).wakeLocks).toEqual({ taken: 1, released: 1 });
-    await page.waitForTimeout(300);
+    await requestsDone(page);
     expect(await sessionsOf(player)).toEqual([]);
     const record = await storedRecord(player);
     expect(record.xp).toBe(40);
@@ -399,23 +383,14 @@ describe.skipIf(!browserAvailable)('the court-side counter', () => {
 });
 
 describe.skipIf(!browserAvailable)('voice counting', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   async function openCounter(options: { recognition: boolean }) {
-    const player = await playerWithRecord(server, (id) => playerRecord(id, { xp: 0 }));
-    const phone = await phoneOf(browser, player);
+    const player = await playerWithRecord(app.server, (id) => playerRecord(id, { xp: 0 }));
+    const phone = await phoneOf(app.browser, player);
     await phone.addInitScript(installDevices, options);
     await phone.clock.install({ time: phoneNow() });
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await startSession(page);
     return { phone, page };
@@ -430,7 +405,7 @@ describe.skipIf(!browserAvailable)('voice counting', () => {
 
     await hear(page, 'raak');
     await toastSays(page, 'Raak! 🎯');
-    await shot(page, 'court-side-voice');
+    await screenshot(page, 'court-side-voice');
     // The same utterance again, a partial result later: locked.
     await page.clock.runFor(600);
     await hear(page, 'raak');

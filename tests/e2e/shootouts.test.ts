@@ -1,19 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   befriend,
   browserAvailable,
   closeSessionSummary,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   screenshot,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
@@ -22,43 +22,26 @@ import {
   waitForLiveCopy,
 } from '../support/browser';
 import { phoneAnchor } from '../support/phone-clock';
-import type { TestServer } from '../support/server';
 
 // Two friends on two phones: a challenge, its answer, and a race to 50 hits counted live.
 
-const shot = (page: Page, name: string) => screenshot(page, name, 600);
-
 describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   /** Two players whose stored records list each other as friends. */
   async function friends(names: [string, string]): Promise<[AppPlayer, AppPlayer]> {
     const players = await Promise.all(
       names.map((name) =>
-        playerWithRecord(server, (id) =>
+        playerWithRecord(app.server, (id) =>
           playerRecord(id, { xp: 400, user: { name, goal: 'Meer scoren', club: 'PKC' } }),
         ),
       ),
     );
-    await befriend(server, players[0]!, players[1]!);
+    await befriend(app.server, players[0]!, players[1]!);
     return players as [AppPlayer, AppPlayer];
   }
 
-  async function phone(player: AppPlayer): Promise<Page> {
-    const page = await openApp(await phoneOf(browser, player), server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    return page;
-  }
+  const phone = async (player: AppPlayer): Promise<Page> => (await app.openPhone(player)).page;
 
   const openSection = async (page: Page) => {
     await tapNav(page, 'friends');
@@ -84,7 +67,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
     expect(await textOf(annaPage, '.friend-picker-value')).toBe('Kies bondgenoot...');
     await annaPage.tap('.friend-picker-toggle');
     expect(await textOf(annaPage, '.friend-picker-list')).toBe('B Bram');
-    await shot(annaPage, 'shootout-picker');
+    await screenshot(annaPage, 'shootout-picker');
     await annaPage.tap('.friend-option');
     expect(await textOf(annaPage, '.friend-picker-value')).toBe('Bram');
     await annaPage.tap('.shootout-send');
@@ -102,7 +85,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
     expect(await textOf(bramPage, '.challenge-card.incoming')).toBe(
       'Nieuwe Uitdaging! Anna daagt je uit voor een race naar 50 raak! Accepteer Weiger',
     );
-    await shot(bramPage, 'shootout-incoming');
+    await screenshot(bramPage, 'shootout-incoming');
 
     // A second challenge within 12 hours is refused, whoever sends it.
     await openSection(bramPage);
@@ -122,10 +105,10 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
     expect(await textOf(annaPage, '.challenge-card.duel')).toBe(
       'Shoot-out Duel Race naar de 50 raak LIVE J Jij 0 VS 0 B Bram 0/2 stemmen voor stop Stem voor Stop',
     );
-    await shot(annaPage, 'shootout-duel');
+    await screenshot(annaPage, 'shootout-duel');
 
     // The last few hits: Anna needs 3, Bram 10; both tap as fast as they can.
-    const { rows } = await server.db.query<{ id: string }>(
+    const { rows } = await app.server.db.query<{ id: string }>(
       `update public.challenges set "challengerScore" = 47, "targetScore" = 40 where "challengerId" = $1 returning id`,
       [anna.id],
     );
@@ -134,7 +117,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
     await Promise.all([tapHits(annaPage, 6), tapHits(bramPage, 6)]);
     await toastShown(annaPage, '🏆 GEWONNEN! Je hebt de Shoot-out gewonnen en verdient +150 XP! 🔥');
 
-    const { rows: done } = await server.db.query<{ r: Record<string, unknown> }>(
+    const { rows: done } = await app.server.db.query<{ r: Record<string, unknown> }>(
       'select to_jsonb(c) as r from public.challenges c where id = $1',
       [rows[0]!.id],
     );
@@ -149,7 +132,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
     expect(done[0]!.r.targetScore).toBeLessThan(50);
     // The reward once, on the winner's record only.
     await expect.poll(async () => (await storedRecord(anna)).xp).toBe(550);
-    await new Promise((r) => setTimeout(r, 500));
+    await Promise.all([requestsDone(annaPage), requestsDone(bramPage)]);
     expect((await storedRecord(anna)).xp).toBe(550);
     expect(await annaPage.evaluate(() => window.veltro?.state.xp)).toBe(550);
     expect((await storedRecord(bram)).xp).toBe(400);
@@ -177,7 +160,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
   it("keeps a duel's result on both phones until each closes it, and offers a rematch", async () => {
     const [anna, bram] = await friends(['Anna', 'Bram']);
     const id = `challenge_${Date.now()}`;
-    await server.db.query(
+    await app.server.db.query(
       `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp")
        values ($1, $2, 'Anna', $3, 'Bram', 49, 47, 50, 'active', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`,
       [id, anna.id, bram.id],
@@ -198,7 +181,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
     expect(await textOf(bramPage, '.duel-end')).toBe(
       'Shoot-out Uitslag Anna wint 50–47 Volgende keer beter! 💪 A Anna Winnaar 50 VS 47 J Jij Revanche Sluiten',
     );
-    await shot(bramPage, 'shootout-result-lost');
+    await screenshot(bramPage, 'shootout-result-lost');
 
     // Still there after a reload, until Bram closes it; Anna's stays.
     await bramPage.reload();
@@ -213,7 +196,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
     await bramPage.waitForSelector('.challenge-empty');
     const stored = async () =>
       (
-        await server.db.query<{ r: Record<string, unknown> }>(
+        await app.server.db.query<{ r: Record<string, unknown> }>(
           'select to_jsonb(c) as r from public.challenges c where id = $1',
           [id],
         )
@@ -222,7 +205,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
     expect(await annaPage.$$eval('.duel-end', (cards) => cards.length)).toBe(1);
 
     // Ten hours after the duel began the 12-hour rule holds: the card tells when it is possible.
-    await server.db.query(
+    await app.server.db.query(
       `update public.challenges set "timestamp" = to_char((now() - interval '10 hours' - interval '30 seconds') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') where id = $1`,
       [id],
     );
@@ -230,10 +213,10 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
     await annaPage.tap('.duel-end-rematch');
     await annaPage.waitForSelector('.duel-end-wait');
     expect(await textOf(annaPage, '.duel-end-wait')).toBe('Revanche kan vanaf 16:00 (over 2 uur). ⏳');
-    await shot(annaPage, 'shootout-result-won');
+    await screenshot(annaPage, 'shootout-result-won');
 
     // Once the rule allows it, "Revanche" challenges Bram again and the old result leaves.
-    await server.db.query(
+    await app.server.db.query(
       `update public.challenges set "timestamp" = to_char((now() - interval '13 hours') at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') where id = $1`,
       [id],
     );
@@ -246,7 +229,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
   });
 
   it('offers nobody to a player without friends', async () => {
-    const loner = await playerWithRecord(server);
+    const loner = await playerWithRecord(app.server);
     const page = await phone(loner);
     await openSection(page);
     await page.tap('.friend-picker-toggle');
@@ -260,7 +243,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
 
   it('stops a duel when both vote', async () => {
     const [anna, bram] = await friends(['Anna', 'Bram']);
-    await server.db.query(
+    await app.server.db.query(
       `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp")
        values ($1, $2, 'Anna', $3, 'Bram', 12, 9, 50, 'active', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`,
       [`challenge_${Date.now()}`, anna.id, bram.id],
@@ -273,7 +256,7 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
     await toastSays(annaPage, 'Stem verstuurd! Wachten op je bondgenoot... ⏳');
     await annaPage.waitForSelector('.duel-votes.has-votes');
     expect(await textOf(annaPage, '.duel-footer')).toBe('1/2 stemmen voor stop Gestemd');
-    await shot(annaPage, 'shootout-voted');
+    await screenshot(annaPage, 'shootout-voted');
     expect(await annaPage.isDisabled('.duel-stop')).toBe(true);
     await bramPage.waitForSelector('.duel-votes.has-votes');
     expect(await textOf(bramPage, '.duel-footer')).toBe('1/2 stemmen voor stop Stem voor Stop');
@@ -286,27 +269,18 @@ describe.skipIf(!browserAvailable)('shoot-outs between two phones', () => {
       expect(await textOf(page, '.duel-end-headline')).toBe('Gelijkspel');
       expect(await textOf(page, '.duel-end-note')).toBe('Gestopt door beide spelers. 🛑');
     }
-    await shot(annaPage, 'shootout-result-draw');
+    await screenshot(annaPage, 'shootout-result-draw');
   });
 });
 
 describe.skipIf(!browserAvailable)('the friend profile', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   const open = (page: Page, uid: string) =>
     page.evaluate((id) => void window.veltro?.features.openFriendProfile?.(id), uid);
 
   it("shows a friend's record with his looks, and challenges him from there", async () => {
-    const friend = await playerWithRecord(server, (id) =>
+    const friend = await playerWithRecord(app.server, (id) =>
       playerRecord(id, {
         xp: 1000,
         streak: 12,
@@ -322,22 +296,22 @@ describe.skipIf(!browserAvailable)('the friend profile', () => {
         },
       }),
     );
-    const stranger = await playerWithRecord(server, (id) =>
+    const stranger = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { user: { name: 'Cas', goal: 'Korfbal!', selectedBadges: [] } }),
     );
-    const me = await playerWithRecord(server, (id) =>
+    const me = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { user: { name: 'Anna', goal: 'Scoren' } }),
     );
     for (const [a, b] of [
       [me, friend],
       [friend, me],
     ]) {
-      await server.db.query(
+      await app.server.db.query(
         `update public.users set data = jsonb_set(data, '{friends}', $2::jsonb) where id = $1`,
         [a!.id, JSON.stringify([b!.id])],
       );
     }
-    const page = await openApp(await phoneOf(browser, me), server.url);
+    const page = await openApp(await phoneOf(app.browser, me), app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, me);
     await tapNav(page, 'friends');
@@ -360,7 +334,7 @@ describe.skipIf(!browserAvailable)('the friend profile', () => {
     await open(page, friend.id);
     await onScreen(page, 'friend-profile');
     release();
-    await page.waitForTimeout(300);
+    await requestsDone(page);
     expect(await page.evaluate(() => window.veltro?.currentViewingFriendUid)).toBe(friend.id);
     expect(await textOf(page, '.fp-name')).toBe('Bram');
     await page.unroute('**/rest/v1/users_public*');
@@ -389,7 +363,7 @@ describe.skipIf(!browserAvailable)('the friend profile', () => {
     expect(await textOf(page, '.badge-tooltip')).toBe('Hot HandGooi 10 ballen achter elkaar raak.');
     await page.tap('.badge-medal[data-badge="first_blood"]');
     expect(await page.$$eval('.badge-tooltip', (t) => t.length)).toBe(1);
-    await shot(page, 'friend-profile');
+    await screenshot(page, 'friend-profile');
     await page.tap('.fp-title');
     expect(await page.$$eval('.badge-tooltip', (t) => t.length)).toBe(0);
 
@@ -419,13 +393,13 @@ describe.skipIf(!browserAvailable)('the friend profile', () => {
     expect(await textOf(page, '.friend-picker-value')).toBe('Bram');
     await toastSays(page, '🎯 Uitdaging verstuurd! Wachten op Bram...');
     await page.waitForSelector('.challenge-card.sent');
-    await shot(page, 'shootout-section');
+    await screenshot(page, 'shootout-section');
 
     // The day's plan done: the friend hears of it, the stranger does not.
     await page.evaluate(() => window.veltro?.features.broadcastPlanCompletion?.());
     const notes = async (p: AppPlayer) =>
       (
-        await server.db.query<{ n: unknown }>(
+        await app.server.db.query<{ n: unknown }>(
           `select data -> 'notifications' as n from public.users where id = $1`,
           [p.id],
         )
@@ -438,22 +412,17 @@ describe.skipIf(!browserAvailable)('the friend profile', () => {
 });
 
 describe.skipIf(!browserAvailable)('a friend without a name', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   it('is named the same in the toast and on the card when challenged from his profile', async () => {
-    const friend = await playerWithRecord(server, (id) => playerRecord(id, { user: { name: '', goal: '' } }));
-    const me = await playerWithRecord(server, (id) => playerRecord(id, { user: { name: 'Anna', goal: '' } }));
-    await befriend(server, me, friend);
-    const page = await openApp(await phoneOf(browser, me), server.url);
+    const friend = await playerWithRecord(app.server, (id) =>
+      playerRecord(id, { user: { name: '', goal: '' } }),
+    );
+    const me = await playerWithRecord(app.server, (id) =>
+      playerRecord(id, { user: { name: 'Anna', goal: '' } }),
+    );
+    await befriend(app.server, me, friend);
+    const page = await openApp(await phoneOf(app.browser, me), app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, me);
     await tapNav(page, 'friends');

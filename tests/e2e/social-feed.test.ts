@@ -1,20 +1,20 @@
 import { isDeepStrictEqual } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   browserAvailable,
   eventually,
-  launchBrowser,
   markedNavItems,
   onScreen,
   openApp,
   phoneOf,
   playerRecord,
   playerWithRecord,
+  publishSession,
   screenshot,
   spills,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
@@ -22,60 +22,20 @@ import {
   waitForLiveCopy,
   writeRecord,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
-
-const shot = (page: Page, name: string) => screenshot(page, name, 800);
-
-let sessionNumber = 0;
-/** Publishes a session of `player` from his other device, as the upload would. */
-async function uploadSession(player: AppPlayer, made: number, missed: number): Promise<string> {
-  const id = `shot_${Date.now()}${sessionNumber++}`;
-  const { name, username } = (await storedRecord(player)).user;
-  const { error } = await player.client.from('shots_log').insert({
-    id,
-    user_id: player.id,
-    data: {
-      name,
-      username,
-      club: 'PKC',
-      avatar: '',
-      made,
-      missed,
-      banner: 'default',
-      reactions: {},
-      comments: [],
-    },
-  });
-  if (error) throw new Error(`could not publish a session: ${error.message}`);
-  return id;
-}
 
 const card = (id: string) => `#squad-feed-container [data-session="${id}"]`;
 
 describe.skipIf(!browserAvailable)('the squad feed', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   const tag = () => Math.random().toString(36).slice(2, 8);
 
   async function player(name: string, username: string): Promise<AppPlayer> {
-    return playerWithRecord(server, (id) => playerRecord(id, { user: { name, username, goal: 'x' } }));
+    return playerWithRecord(app.server, (id) => playerRecord(id, { user: { name, username, goal: 'x' } }));
   }
 
   async function onFeed(p: AppPlayer): Promise<Page> {
-    const page = await openApp(await phoneOf(browser, p), server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, p);
-    await tapNav(page, 'friends');
-    await onScreen(page, 'friends');
+    const { page } = await app.openPhone(p, 'friends');
     await page.waitForSelector('#squad-feed-container .feed-end, #squad-feed-container .list-note');
     return page;
   }
@@ -87,7 +47,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
       player(`Bram-Willem van den Oosterhoutstraatsma ${t}`, `bram_willem_oosterhoutstraatsma_${t}`),
       player(`Carla ${t}`, `carla_${t}`),
     ]);
-    const session = await uploadSession(anna, 7, 3);
+    const session = await publishSession(anna, 7, 3);
     const [annaPage, bramPage] = await Promise.all([onFeed(anna), onFeed(bram)]);
     await bramPage.waitForSelector(card(session));
     expect(await textOf(annaPage, `${card(session)} .feed-head`)).toContain('Jij');
@@ -114,7 +74,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     expect(await textOf(annaPage, '#ui-likes-list-modal .player-row')).toContain(
       `@bram_willem_oosterhoutstraatsma_${t}`,
     );
-    await shot(annaPage, 'social-reactors');
+    await screenshot(annaPage, 'social-reactors');
     await annaPage.tap('#ui-likes-list-modal .icon-btn');
     // Tapping his own reaction again only opens the list; a reaction is never taken back.
     await bramPage.tap(`${card(session)} .react-pill >> nth=0`);
@@ -132,7 +92,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     await bramPage.tap('.send-btn');
     await bramPage.waitForSelector('.comment-list .comment-row');
     expect(await bramPage.inputValue('#modal-comment-input')).toBe('');
-    await shot(bramPage, 'social-comments-sheet');
+    await screenshot(bramPage, 'social-comments-sheet');
     expect(await spills(bramPage, '#ui-comments-modal')).toEqual([]);
 
     await toastSays(
@@ -191,21 +151,23 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     const photo = (seed: string) => `data:image/png;base64,${seed.repeat(3_000)}`;
     const small = (seed: string) => `data:image/jpeg;base64,${seed.repeat(300)}`;
     const withPhoto = (name: string, username: string, photos: { avatar: string; avatarSmall?: string }) =>
-      playerWithRecord(server, (id) => playerRecord(id, { user: { name, username, goal: 'x', ...photos } }));
+      playerWithRecord(app.server, (id) =>
+        playerRecord(id, { user: { name, username, goal: 'x', ...photos } }),
+      );
     // Anna picked her photo with this version of the app; Bram's record has no small one yet.
     const [anna, bram, carla] = await Promise.all([
       withPhoto(`Anna ${t}`, `anna_${t}`, { avatar: photo('QU5OQQ'), avatarSmall: small('YW5uYQ') }),
       withPhoto(`Bram ${t}`, `bram_${t}`, { avatar: photo('QlJBTQ') }),
       player(`Carla ${t}`, `carla_${t}`),
     ]);
-    const session = await uploadSession(anna, 6, 2);
+    const session = await publishSession(anna, 6, 2);
     for (const body of ['Mooi!', 'Nog eens!']) {
       const { error } = await bram.client.rpc('add_comment', { session_id: session, body });
       expect(error).toBeNull();
     }
     // A row stored before photos travelled apart: copies of an old photo in the row and its comment.
     const older = `shot_${Date.now()}_older_${t}`;
-    await server.db.query(
+    await app.server.db.query(
       `insert into public.shots_log (id, user_id, created_at, data) values ($1, $2, now() - interval '1 hour', $3)`,
       [
         older,
@@ -232,12 +194,12 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
       ],
     );
 
-    const phone = await phoneOf(browser, carla);
+    const phone = await phoneOf(app.browser, carla);
     const bodies: string[] = [];
     phone.on('response', async (r) => {
       if (new URL(r.url()).pathname.startsWith('/rest/v1/')) bodies.push(await r.text().catch(() => ''));
     });
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, carla);
     await tapNav(page, 'friends');
@@ -298,7 +260,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
       player(`Eigenaar ${t}`, `eig_${t}`),
       player(`Schrijver ${t}`, `schr_${t}`),
     ]);
-    const session = await uploadSession(owner, 4, 6);
+    const session = await publishSession(owner, 4, 6);
     const page = await onFeed(writer);
     await page.waitForSelector(card(session));
     await page.tap(`${card(session)} .comment-count`);
@@ -340,10 +302,10 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
       player(`Anna ${t}`, `anna_${t}`),
       player(`Bram ${t}`, `bram_${t}`),
     ]);
-    const session = await uploadSession(anna, 9, 1);
+    const session = await publishSession(anna, 9, 1);
     const { error } = await bram.client.rpc('add_comment', { session_id: session, body: `Top @anna_${t}!` });
     expect(error).toBeNull();
-    const page = await openApp(await phoneOf(browser, bram), server.url);
+    const page = await openApp(await phoneOf(app.browser, bram), app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, bram);
     const back = async () => {
@@ -364,7 +326,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     await page.tap(row);
     await onScreen(page, 'friend-profile');
     expect(await textOf(page, '.fp-name')).toBe(`Anna ${t}`);
-    await shot(page, 'social-profile-from-board');
+    await screenshot(page, 'social-profile-from-board');
     await back();
     await onScreen(page, 'session');
     expect(await markedNavItems(page)).toEqual(['session']);
@@ -392,7 +354,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     await onScreen(page, 'friends');
     await page.waitForSelector('#ui-comments-modal:not([hidden]) .comment-row');
     expect(await page.inputValue('#modal-comment-input')).toBe('Zeker, en');
-    await shot(page, 'social-profile-back-to-comments');
+    await screenshot(page, 'social-profile-back-to-comments');
     await page.context().close();
   });
 
@@ -400,24 +362,24 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     const t = tag();
     const dirk = await player(`Dirk ${t}`, `dirk_${t}`);
     const ids: string[] = [];
-    for (let i = 0; i < 30; i++) ids.push(await uploadSession(dirk, i, 1));
+    for (let i = 0; i < 30; i++) ids.push(await publishSession(dirk, i, 1));
     const page = await onFeed(dirk);
     await page.waitForSelector(card(ids[0] ?? ''));
     expect(await page.$$('#squad-feed-container .feed-card:not(.feed-end)')).toHaveLength(30);
-    const newest = await uploadSession(dirk, 50, 0);
+    const newest = await publishSession(dirk, 50, 0);
     await page.waitForSelector(`#squad-feed-container .feed-card >> nth=0 >> text=50 / 50`);
     await page.waitForSelector(card(ids[0] ?? ''), { state: 'detached' });
     expect(await page.$$('#squad-feed-container .feed-card:not(.feed-end)')).toHaveLength(30);
     expect(
       await page.$eval('#squad-feed-container .feed-card', (c) => (c as HTMLElement).dataset.session),
     ).toBe(newest);
-    await shot(page, 'social-feed');
+    await screenshot(page, 'social-feed');
   });
 
   it('leaves a banner change out of the feed, live and at the next read, and keeps 30 sessions in it', async () => {
     const t = tag();
     const [anna, bram] = await Promise.all([
-      playerWithRecord(server, (id) =>
+      playerWithRecord(app.server, (id) =>
         playerRecord(id, {
           user: { name: `Anna ${t}`, username: `anna_${t}`, goal: 'x', unlockedShopItems: ['banner_vip'] },
         }),
@@ -425,9 +387,9 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
       player(`Bram ${t}`, `bram_${t}`),
     ]);
     const sessions: string[] = [];
-    for (let i = 0; i < 30; i++) sessions.push(await uploadSession(anna, i, 1));
+    for (let i = 0; i < 30; i++) sessions.push(await publishSession(anna, i, 1));
     const [annaPage, bramPage] = await Promise.all([
-      openApp(await phoneOf(browser, anna), server.url),
+      openApp(await phoneOf(app.browser, anna), app.server.url),
       onFeed(bram),
     ]);
     await bramPage.waitForSelector(card(sessions[29] ?? ''));
@@ -441,7 +403,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     await toastSays(annaPage, 'Banner uitgerust! Je naam knalt nu uit het leaderboard! 🔥');
     let banner = '';
     await eventually(async () => {
-      const { rows } = await server.db.query<{ id: string }>(
+      const { rows } = await app.server.db.query<{ id: string }>(
         `select id from public.shots_log where user_id = $1 and data ->> 'banner' = 'banner_vip'`,
         [anna.id],
       );
@@ -450,7 +412,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     }, 'the banner row');
 
     // The session after it arrives live; the banner row never did.
-    const next = await uploadSession(anna, 5, 5);
+    const next = await publishSession(anna, 5, 5);
     await bramPage.waitForSelector(card(next));
     const cards = (page: Page) =>
       page.$$eval('#squad-feed-container .feed-card:not(.feed-end)', (c) =>
@@ -469,15 +431,15 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
   it('deleting a session lowers the insights live', async () => {
     const t = tag();
     // The first badge is earned already: its announcement would take the toast's place.
-    const eva = await playerWithRecord(server, (id) =>
+    const eva = await playerWithRecord(app.server, (id) =>
       playerRecord(id, {
         unlockedBadges: ['first_blood'],
         user: { name: `Eva ${t}`, username: `eva_${t}`, goal: 'x' },
       }),
     );
-    const keep = await uploadSession(eva, 3, 1);
-    const drop = await uploadSession(eva, 9, 0);
-    const page = await openApp(await phoneOf(browser, eva), server.url);
+    const keep = await publishSession(eva, 3, 1);
+    const drop = await publishSession(eva, 9, 0);
+    const page = await openApp(await phoneOf(app.browser, eva), app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, eva);
     await tapNav(page, 'session');
@@ -506,7 +468,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
       player(`Eigenaar ${t}`, `eig_${t}`),
       player(`Liker ${t}`, `lik_${t}`),
     ]);
-    const session = await uploadSession(owner, 5, 5);
+    const session = await publishSession(owner, 5, 5);
     const comment = {
       uid: owner.id,
       name: `Eigenaar ${t}`,
@@ -515,7 +477,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
       likes: [],
       timestamp: 7,
     };
-    await server.db.query(
+    await app.server.db.query(
       `update public.shots_log set data = jsonb_set(data, '{comments}', $2) where id = $1`,
       [session, JSON.stringify([null, 3, comment])],
     );
@@ -526,7 +488,7 @@ describe.skipIf(!browserAvailable)('the squad feed', () => {
     await page.tap('.comment-row .like-btn');
     await page.waitForSelector('.comment-row .like-btn >> text=1');
     await eventually(async () => {
-      const { rows } = await server.db.query(
+      const { rows } = await app.server.db.query(
         `select data -> 'comments' as c from public.shots_log where id = $1`,
         [session],
       );

@@ -1,18 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SEARCH_QUIET_MS } from '../../client/social/social-rules';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   browserAvailable,
   eventually,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   screenshot,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
@@ -20,33 +21,13 @@ import {
   waitForLiveCopy,
   writeRecord,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
-
-const shot = (page: Page, name: string) => screenshot(page, name, 800);
 
 describe.skipIf(!browserAvailable)('friends', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   const tag = () => Math.random().toString(36).slice(2, 8);
 
-  async function signedIn(name: string, username: string): Promise<{ player: AppPlayer; page: Page }> {
-    const player = await playerWithRecord(server, (id) =>
-      playerRecord(id, { user: { name, username, goal: 'x' } }),
-    );
-    const page = await openApp(await phoneOf(browser, player), server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
-    return { player, page };
-  }
+  const signedIn = (name: string, username: string) => app.openAs({ user: { name, username, goal: 'x' } });
 
   async function openBeheer(page: Page): Promise<void> {
     await tapNav(page, 'friends');
@@ -78,7 +59,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
     await anna.page.tap('#bell-btn');
     await anna.page.waitForSelector('#notif-panel:not(.hidden) .notif-item.unread');
     expect(await textOf(anna.page, '#notif-list')).toContain('Vandaag');
-    await shot(anna.page, 'social-bell-panel');
+    await screenshot(anna.page, 'social-bell-panel');
     // The item leads to the requests on the Beheer tab.
     await anna.page.tap('#notif-list .notif-item.tappable');
     await onScreen(anna.page, 'friends');
@@ -92,7 +73,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
       async () => (await storedRecord(anna.player)).notifications.every((n) => n.read),
       'items read',
     );
-    await shot(anna.page, 'social-beheer-request');
+    await screenshot(anna.page, 'social-beheer-request');
 
     await anna.page.tap('.requests-card .round-btn.accept');
     await toastSays(anna.page, 'Speler toegevoegd aan je vriendenlijst! 👊');
@@ -109,7 +90,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
     expect([a.friends, a.friendRequests, b.friends]).toEqual([[bram.player.id], [], [anna.player.id]]);
     // Bram was online a moment ago: his row carries the live dot.
     expect(await anna.page.isVisible('#friends-list .live-dot')).toBe(true);
-    await shot(anna.page, 'social-beheer');
+    await screenshot(anna.page, 'social-beheer');
   });
 
   it('draws only the newest search, and says when nothing matches', async () => {
@@ -117,12 +98,16 @@ describe.skipIf(!browserAvailable)('friends', () => {
     const carla = await signedIn(`Carla ${t}`, `carla_${t}`);
     await openBeheer(carla.page);
     let held = 0;
-    // The first search answers late: the second one's result must stay.
+    let releaseOld!: () => void;
+    const oldHeld = new Promise<void>((resolve) => {
+      releaseOld = resolve;
+    });
+    // The first search answers only once the second one's result is drawn, which must stay.
     await carla.page.route('**/rest/v1/rpc/search_players?*', async (route) => {
       const body = route.request().postDataJSON() as { query: string };
       if (body.query === 'zzz-old') {
         held++;
-        await new Promise((r) => setTimeout(r, 1500));
+        await oldHeld;
       }
       await route.continue();
     });
@@ -130,10 +115,14 @@ describe.skipIf(!browserAvailable)('friends', () => {
     await eventually(() => held === 1, 'the first search under way');
     await carla.page.fill('#friend-search-input', `Zzz${t}`);
     await carla.page.waitForSelector('#search-results .list-note >> text=Geen spelers gevonden');
-    await carla.page.waitForTimeout(1800);
+    releaseOld();
+    await requestsDone(carla.page);
     expect(await textOf(carla.page, '#search-results')).toBe(`Geen spelers gevonden voor "zzz${t}".`);
     await carla.page.fill('#friend-search-input', '   ');
-    await carla.page.waitForTimeout(600);
+    // Blanks clear the results once the typing has paused.
+    await carla.page.waitForFunction(
+      () => document.getElementById('search-results')?.textContent?.trim() === '',
+    );
     expect(await textOf(carla.page, '#search-results')).toBe('');
 
     // Three quick letters are one search, 400 ms after the last one.
@@ -149,7 +138,8 @@ describe.skipIf(!browserAvailable)('friends', () => {
     });
     await carla.page.type('#friend-search-input', 'abc', { delay: 100 });
     await eventually(() => searches.length > 0, 'the search');
-    await carla.page.waitForTimeout(500);
+    await carla.page.clock.runFor(SEARCH_QUIET_MS);
+    await requestsDone(carla.page);
     expect(searches).toHaveLength(1);
     const keys = await carla.page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
     expect(keys).toHaveLength(3);
@@ -161,7 +151,9 @@ describe.skipIf(!browserAvailable)('friends', () => {
     const fien = await signedIn(`Fien ${t}`, `fien_${t}`);
     const friends = await Promise.all(
       Array.from({ length: 5 }, (_, i) =>
-        playerWithRecord(server, (id) => playerRecord(id, { user: { name: `Vriend ${i} ${t}`, goal: 'x' } })),
+        playerWithRecord(app.server, (id) =>
+          playerRecord(id, { user: { name: `Vriend ${i} ${t}`, goal: 'x' } }),
+        ),
       ),
     );
     for (const friend of friends) {
@@ -195,7 +187,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
     const anna = await signedIn(`Anna ${t}`, `anna_${t}`);
     const [bram, cees, dirk, eva] = await Promise.all(
       ['Bram', 'Cees', 'Dirk', 'Eva'].map((name) =>
-        playerWithRecord(server, (id) =>
+        playerWithRecord(app.server, (id) =>
           playerRecord(id, {
             user: { name: `${name} ${t}`, username: `${name.toLowerCase()}_${t}`, goal: 'x' },
           }),
@@ -232,7 +224,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
     await anna.page.tap(`${suggestion('Bram')} .round-btn.add`);
     await toastSays(anna.page, 'Vriendschapsverzoek verstuurd! 👊');
     await anna.page.waitForSelector(`${suggestion('Bram')} .round-btn.sent[disabled] .fa-check`);
-    await shot(anna.page, 'social-beheer-suggestions');
+    await screenshot(anna.page, 'social-beheer-suggestions');
 
     // Bram, renamed in the meantime, accepts: he leaves the suggestions and joins the friends.
     await writeRecord(
@@ -271,7 +263,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
       'Cees shares nobody',
     );
     // An id left in the list without an account shows no row, and the card still says so.
-    await server.db.query(
+    await app.server.db.query(
       `update public.users set data = jsonb_set(data, '{friends}', $2::jsonb) where id = $1`,
       [anna.player.id, JSON.stringify([dirk.id])],
     );
@@ -279,33 +271,33 @@ describe.skipIf(!browserAvailable)('friends', () => {
       () => anna.page.evaluate(() => window.veltro?.state.friends.length === 1),
       'the stale id in the page',
     );
-    await anna.page.waitForTimeout(300);
+    await requestsDone(anna.page);
     expect(await textOf(anna.page, '#friends-pane-friends .friends-card')).toContain(
       'Je hebt nog geen vrienden toegevoegd.',
     );
-    await shot(anna.page, 'social-beheer-lists');
+    await screenshot(anna.page, 'social-beheer-lists');
   }, 60_000);
 
   it("reads a friend's photo once his row is on screen, and the profile's from the same cache", async () => {
     const t = tag();
     const photo = (i: number) => `data:image/png;base64,${`Rk${i}`.repeat(2_000)}`;
-    const me = await playerWithRecord(server, (id) =>
+    const me = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { user: { name: `Gijs ${t}`, username: `gijs_${t}`, goal: 'x' } }),
     );
     const friends = Array.from({ length: 30 }, (_, i) => `vriend_${t}_${i}`);
-    await server.db.query(
+    await app.server.db.query(
       `insert into public.users (id, email, data)
        select f, '', jsonb_build_object('uid', f, 'friends', jsonb_build_array($2::text),
          'user', jsonb_build_object('name', 'Vriend ' || n, 'username', 'vriend_' || n, 'avatar', a))
        from unnest($1::text[], $3::text[]) with ordinality as v(f, a, n)`,
       [friends, me.id, friends.map((_, i) => photo(i))],
     );
-    await server.db.query(`update public.users set data = jsonb_set(data, '{friends}', $2) where id = $1`, [
-      me.id,
-      JSON.stringify(friends),
-    ]);
+    await app.server.db.query(
+      `update public.users set data = jsonb_set(data, '{friends}', $2) where id = $1`,
+      [me.id, JSON.stringify(friends)],
+    );
 
-    const phone = await phoneOf(browser, me);
+    const phone = await phoneOf(app.browser, me);
     const asked: string[] = [];
     const bodies: Array<{ path: string; body: string }> = [];
     phone.on('request', (r) => {
@@ -316,7 +308,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
       const path = new URL(r.url()).pathname;
       if (path.startsWith('/rest/v1/')) bodies.push({ path, body: await r.text().catch(() => '') });
     });
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, me);
     await tapNav(page, 'friends');
@@ -347,7 +339,7 @@ describe.skipIf(!browserAvailable)('friends', () => {
     await page.tap('#friends-list .player-row >> nth=29 >> .player-open');
     await onScreen(page, 'friend-profile');
     expect(await page.getAttribute('.fp-avatar img', 'src')).toBe(photo(29));
-    await server.db.query(
+    await app.server.db.query(
       `update public.users set data = jsonb_set(data, '{user,avatar}', $2) where id = $1`,
       [friends[29], JSON.stringify(photo(99))],
     );

@@ -1,13 +1,13 @@
 // Dates made here must be the players' local dates, as in the page.
 process.env.TZ = 'Europe/Amsterdam';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dayStamp } from '../../client/core/dates';
 import type { PlayerState } from '../../client/core/state';
+import { useApp } from '../support/app';
 import {
   browserAvailable,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
@@ -15,7 +15,6 @@ import {
   playerRecord,
   playerWithRecord,
   screenshot,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
@@ -24,9 +23,6 @@ import {
   waitForLiveCopy,
   writeRecord,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
-
-const shot = (page: Page, name: string) => screenshot(page, name, 700);
 
 const RESET_TOAST = 'Ai... je hebt een dag gemist. Streak gereset naar 0. 💀';
 
@@ -65,26 +61,17 @@ async function logWorkout(page: Page, minutes: string): Promise<void> {
 }
 
 describe.skipIf(!browserAvailable)('streak freezes and what the shop can sell', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   it('keeps the streak over one missed day with a freeze bought the day before', async () => {
     // Two days ago: the hub is done (a streak of 3), and the player buys a freeze.
     const dayA = daysBack(2);
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { xp: 520, streak: 3, lastStreakDate: dayStamp(dayA), weeklyRecaps: [recapOf(dayA)] }),
     );
-    const first = await phoneOf(browser, player);
+    const first = await phoneOf(app.browser, player);
     await first.clock.install({ time: dayA });
-    let page = await openApp(first, server.url);
+    let page = await openApp(first, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
     expect(await textOf(page, '#home-streak')).toBe('3 🔥');
@@ -94,7 +81,7 @@ describe.skipIf(!browserAvailable)('streak freezes and what the shop can sell', 
     const freezeCard = page.locator('#shop-pane-market [data-item="streak_freeze"]');
     expect(await freezeCard.locator('.shop-item-title').textContent()).toBe('Streak Freeze');
     expect(await freezeCard.locator('.shop-freeze-held').textContent()).toBe('In bezit: 0 / 2');
-    await shot(page, 'shop-freeze-card');
+    await screenshot(page, 'shop-freeze-card');
     await buyButton(page, 'streak_freeze').tap();
     await toastSays(page, 'Streak Freeze gekocht! Je hebt er nu 1 van de 2. 🧊');
     expect(await textOf(page, '#shop-xp-balance')).toBe('20');
@@ -105,13 +92,13 @@ describe.skipIf(!browserAvailable)('streak freezes and what the shop can sell', 
     await tapNav(page, 'home');
     expect(await textOf(page, '#home-freeze-slot')).toBe('🧊 1');
     expect(await page.getAttribute('.hub-freeze-count', 'aria-label')).toBe('1 streak freeze in bezit');
-    await shot(page, 'home-freeze-held');
+    await screenshot(page, 'home-freeze-held');
     await expect.poll(async () => (await storedRecord(player)).streakFreezes).toBe(1);
     await first.close();
 
     // Today: yesterday was missed. The freeze is used up instead of the reset.
-    const today = await phoneOf(browser, player);
-    page = await openApp(today, server.url);
+    const today = await phoneOf(app.browser, player);
+    page = await openApp(today, app.server.url);
     await onScreen(page, 'home');
     await expect
       .poll(async () => {
@@ -124,7 +111,7 @@ describe.skipIf(!browserAvailable)('streak freezes and what the shop can sell', 
       '🧊 Streak freeze gebruikt! Je miste gisteren, maar je streak van 3 dagen blijft staan.',
     );
     expect(await page.$('.hub-freeze-count')).toBeNull();
-    await shot(page, 'home-freeze-used');
+    await screenshot(page, 'home-freeze-used');
     // Well past the moment the reset toast would have come.
     await page.clock.runFor(3000);
     expect(await toastsOf(page)).not.toContain(RESET_TOAST);
@@ -144,15 +131,15 @@ describe.skipIf(!browserAvailable)('streak freezes and what the shop can sell', 
   });
 
   it('resets the streak as before when more days were missed than freezes are held, and keeps the freeze', async () => {
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, {
         streak: 6,
         streakFreezes: 1,
         lastStreakDate: dayStamp(daysBack(3)),
       }),
     );
-    const phone = await phoneOf(browser, player);
-    const page = await openApp(phone, server.url);
+    const phone = await phoneOf(app.browser, player);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await toastShown(page, RESET_TOAST);
     expect(await textOf(page, '#home-streak')).toBe('0 🔥');
@@ -168,9 +155,11 @@ describe.skipIf(!browserAvailable)('streak freezes and what the shop can sell', 
   });
 
   it('marks what cannot be bought, says what is missing, and frees it when the XP grows', async () => {
-    const player = await playerWithRecord(server, (id) => playerRecord(id, { xp: 496, streakFreezes: 2 }));
-    const phone = await phoneOf(browser, player);
-    const page = await openApp(phone, server.url);
+    const player = await playerWithRecord(app.server, (id) =>
+      playerRecord(id, { xp: 496, streakFreezes: 2 }),
+    );
+    const phone = await phoneOf(app.browser, player);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
     expect(await textOf(page, '#home-freeze-slot')).toBe('🧊 2');
@@ -190,7 +179,7 @@ describe.skipIf(!browserAvailable)('streak freezes and what the shop can sell', 
     await freeze.tap({ force: true });
     await toastSays(page, 'Je hebt al 2 Streak Freezes, meer kun je niet bewaren.');
     expect((await storedRecord(player)).xp).toBe(496);
-    await shot(page, 'shop-unaffordable');
+    await screenshot(page, 'shop-unaffordable');
 
     // XP earned on another device reaches the open shop.
     await writeRecord(player, { ...(await storedRecord(player)), xp: 1500 });

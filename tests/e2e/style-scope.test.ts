@@ -1,26 +1,25 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
+  animationsDone,
   befriend,
   browserAvailable,
   CLIENT_DIST,
-  launchBrowser,
   onScreen,
   openApp,
   phoneOf,
   playerRecord,
   playerWithRecord,
+  requestsDone,
   screenshot,
   spills,
-  startAppServer,
   tapNav,
   toastSays,
-  waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 // A feature's style sheet reaches only its own markup: with every sheet the app has loaded at
 // once (as after onboarding, a sign-in, the profile editor, the shop and the insights window),
@@ -53,21 +52,10 @@ function layoutOf(page: Page, screen: string): Promise<Box[]> {
 }
 
 describe.skipIf(!browserAvailable)('style sheets confined to their feature', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   async function phone(player: AppPlayer, sheets: string[]): Promise<Page> {
-    const page = await openApp(await phoneOf(browser, player), server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, player);
+    const { page } = await app.openPhone(player);
     for (const content of sheets) await page.addStyleTag({ content });
     return page;
   }
@@ -80,8 +68,9 @@ describe.skipIf(!browserAvailable)('style sheets confined to their feature', () 
       if (screen === 'friends') await page.waitForSelector('.challenge-card.duel');
       if (screen === 'session') await page.waitForSelector('.insights-card');
       if (screen === 'profile') await page.waitForSelector('.badge-medal, .badge-shelf *');
-      // Let redraws and transitions of the screen end before measuring.
-      await page.waitForTimeout(700);
+      // Redraws with what the screen read, and its transitions, end before measuring.
+      await requestsDone(page);
+      await animationsDone(page);
       out[screen] = await layoutOf(page, screen);
     }
     return out;
@@ -90,7 +79,7 @@ describe.skipIf(!browserAvailable)('style sheets confined to their feature', () 
   it('lays out every main screen the same with every sheet loaded', async () => {
     const players = await Promise.all(
       ['Anna', 'Bram'].map((name) =>
-        playerWithRecord(server, (id) =>
+        playerWithRecord(app.server, (id) =>
           playerRecord(id, {
             xp: 400,
             user: { name, goal: 'Meer scoren', club: 'PKC', selectedBadges: ['first_blood'] },
@@ -100,8 +89,8 @@ describe.skipIf(!browserAvailable)('style sheets confined to their feature', () 
       ),
     );
     const [anna, bram] = players as [AppPlayer, AppPlayer];
-    await befriend(server, anna, bram);
-    await server.db.query(
+    await befriend(app.server, anna, bram);
+    await app.server.db.query(
       `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp")
        values ($1, $2, 'Anna', $3, 'Bram', 12, 9, 50, 'active', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`,
       [`challenge_${Date.now()}`, anna.id, bram.id],
@@ -111,7 +100,7 @@ describe.skipIf(!browserAvailable)('style sheets confined to their feature', () 
     const loaded = await phone(anna, allSheets());
     const withAll = await walk(loaded);
     await tapNav(loaded, 'friends');
-    await screenshot(loaded, 'style-scope-friends', 600);
+    await screenshot(loaded, 'style-scope-friends');
 
     for (const screen of MAIN_SCREENS) {
       const differ = withAll[screen]!.filter((b, i) => {
@@ -126,7 +115,7 @@ describe.skipIf(!browserAvailable)('style sheets confined to their feature', () 
   });
 
   it('draws the live duel in the feed whole right after a new player registers', async () => {
-    const page = await openApp(await phoneOf(browser), server.url);
+    const page = await openApp(await phoneOf(app.browser), app.server.url);
     await page.waitForSelector('#obs-1.active');
     await page.tap('#ob-start-btn');
     await page.tap('#ob-skip-btn');
@@ -140,21 +129,22 @@ describe.skipIf(!browserAvailable)('style sheets confined to their feature', () 
     await toastSays(page, `Welkom bij de club, @${handle}!`);
     await onScreen(page, 'home');
 
-    const { rows } = await server.db.query<{ id: string }>('select id from public.users where email = $1', [
-      `${handle}@example.test`,
-    ]);
-    const friend = await playerWithRecord(server, (id) =>
+    const { rows } = await app.server.db.query<{ id: string }>(
+      'select id from public.users where email = $1',
+      [`${handle}@example.test`],
+    );
+    const friend = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { user: { name: 'Bram', goal: 'Meer scoren' } }),
     );
-    await befriend(server, { id: rows[0]!.id }, friend);
-    await server.db.query(
+    await befriend(app.server, { id: rows[0]!.id }, friend);
+    await app.server.db.query(
       `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp")
        values ($1, $2, 'Noor', $3, 'Bram', 12, 9, 50, 'active', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`,
       [`challenge_${Date.now()}`, rows[0]!.id, friend.id],
     );
     await tapNav(page, 'friends');
     await page.waitForSelector('.challenge-card.duel');
-    await screenshot(page, 'style-scope-duel-after-register', 600);
+    await screenshot(page, 'style-scope-duel-after-register');
     const box = await page.$eval('.challenge-card.duel', (el) => el.getBoundingClientRect());
     expect(box.width).toBeLessThanOrEqual(390);
     // One line per name: the card is as high as on a fresh page, not a column of letters.

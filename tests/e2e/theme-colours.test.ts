@@ -1,24 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dayStamp } from '../../client/core/dates';
+import { RING_DELAY_MS } from '../../client/shooting/insights-rules';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
+  animationsDone,
   befriend,
   browserAvailable,
-  launchBrowser,
   onScreen,
-  openApp,
   phoneNow,
-  phoneOf,
   playerRecord,
   playerWithRecord,
-  startAppServer,
+  requestsDone,
   tapNav,
-  waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 // Every colour on the main screens comes from the look's variables (a theme's accents and the
 // app's fixed colours, lighter, darker, more transparent or mixed with one another), so that a
@@ -159,22 +157,13 @@ function strayColours(page: Page, root: string, forbidden: string[], inShop = fa
 }
 
 describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   /** A player with a friend, a session of each on the board, a live duel and a task done today. */
   async function player(activeTheme: string, missed = 2): Promise<AppPlayer> {
     const [me, friend] = await Promise.all(
       ['Anna', 'Bram'].map((name) =>
-        playerWithRecord(server, (id) =>
+        playerWithRecord(app.server, (id) =>
           playerRecord(id, {
             xp: 400,
             unlockedBadges: ['first_blood'],
@@ -207,7 +196,7 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
         ),
       ),
     );
-    await befriend(server, me!, friend!);
+    await befriend(app.server, me!, friend!);
     for (const [who, made] of [
       [me!, 8],
       [friend!, 5],
@@ -219,7 +208,7 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
       });
       if (error) throw new Error(error.message);
     }
-    await server.db.query(
+    await app.server.db.query(
       `insert into public.challenges (id, "challengerId", "challengerName", "targetId", "targetName", "challengerScore", "targetScore", "targetShots", status, "timestamp")
        values ($1, $2, 'Anna', $3, 'Bram', 12, 9, 50, 'active', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`,
       [`challenge_${Date.now()}${activeTheme}`, me!.id, friend!.id],
@@ -227,12 +216,7 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
     return me!;
   }
 
-  async function phone(me: AppPlayer): Promise<Page> {
-    const page = await openApp(await phoneOf(browser, me), server.url);
-    await onScreen(page, 'home');
-    await waitForLiveCopy(page, me);
-    return page;
-  }
+  const phone = async (me: AppPlayer): Promise<Page> => (await app.openPhone(me)).page;
 
   it.each([
     ['default', []],
@@ -246,15 +230,9 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
       if (screen === 'session') await page.waitForSelector('.board-row');
       if (screen === 'friends') await page.waitForSelector('.feed-card');
       if (screen === 'friends') await page.waitForSelector('.challenge-card.duel');
-      await page.waitForTimeout(600);
-      // Colours are read once the screen's transitions have ended (a pulsing badge never ends).
-      await page.waitForFunction(() =>
-        document
-          .getAnimations()
-          .every(
-            (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-          ),
-      );
+      // Colours are read once the screen has drawn what it read and its transitions have ended.
+      await requestsDone(page);
+      await animationsDone(page);
       found.push(...(await strayColours(page, `#view-${screen}`, forbidden)).map((f) => `${screen}: ${f}`));
       found.push(...(await lowContrast(page, `#view-${screen}`)).map((f) => `${screen}: ${f}`));
     }
@@ -270,12 +248,14 @@ describe.skipIf(!browserAvailable)('themes that reach every colour', () => {
     await tapNav(page, 'session');
     await page.tap('#insights-card');
     await page.waitForFunction(() => document.querySelector('#insight-total-pct')?.textContent === '80%');
-    await page.waitForTimeout(1200);
+    // The ring sweeps a moment after the figures: its timer runs now, then its transition ends.
+    await page.clock.runFor(RING_DELAY_MS);
+    await animationsDone(page);
     found.push(...(await strayColours(page, '#ui-insights-modal', forbidden)).map((f) => `insights: ${f}`));
     await page.tap('#insights-close-btn');
     await page.evaluate(() => window.veltro?.features.openShop?.());
     await page.waitForSelector('#view-shop.active .shop-item');
-    await page.waitForTimeout(600);
+    await animationsDone(page);
     found.push(...(await strayColours(page, '#view-shop', forbidden, true)).map((f) => `shop: ${f}`));
     expect(found).toEqual([]);
   });

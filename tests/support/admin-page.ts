@@ -1,5 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { addAdmin } from '../../server/ops/admins';
+import { useBrowser } from './app';
 import { startSmtpReceiver } from './auth';
 import { CLIENT_DIST, phoneContext, playerRecord, writeRecord } from './browser';
 import { signUpPlayer, startTestServer, type TestPlayer, type TestServer } from './server';
@@ -42,6 +44,27 @@ export async function startAdminScene(): Promise<AdminScene> {
     async close() {
       await server.close();
       await smtp.close();
+    },
+  };
+}
+
+/** Starts the admin scene and a browser for the enclosing `describe`, and closes both after it. */
+export function useAdminScene(): { readonly scene: AdminScene; readonly browser: Browser } {
+  const browser = useBrowser();
+  let scene: AdminScene | undefined;
+  beforeAll(async () => {
+    scene = await startAdminScene();
+  });
+  afterAll(async () => {
+    await scene?.close();
+  });
+  return {
+    get scene() {
+      if (!scene) throw new Error('the admin scene is not started: use it inside a test or a hook');
+      return scene;
+    },
+    get browser() {
+      return browser.browser;
     },
   };
 }

@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
 import { inject } from 'vitest';
 import type { PlayerState } from '../../client/core/state';
+import type { Settings } from '../../server/settings';
 import { phoneNow } from './phone-clock';
 import { signUpPlayer, startTestServer, type TestPlayer, type TestServer } from './server';
 
@@ -54,6 +55,7 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     timezoneId: 'Europe/Amsterdam',
   });
   if (!options.realClock) await context.clock.install({ time: phoneNow() });
+  trackRequests(context);
   // Every toast text the page shows, in order: a later toast replaces an earlier one at once.
   await context.addInitScript(() => {
     const shown: string[] = [];
@@ -71,6 +73,55 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
   return context;
 }
 
+/** The requests of each phone's pages that have gone out and not yet been answered or failed. */
+const requestsOf = new WeakMap<
+  BrowserContext,
+  { open: Map<Request, Page | undefined>; sent: Map<Page, number> }
+>();
+
+/** The page a request was made for; none for a service worker's own. */
+function pageOf(request: Request): Page | undefined {
+  try {
+    return request.frame().page();
+  } catch {
+    return undefined;
+  }
+}
+
+function trackRequests(context: BrowserContext): void {
+  const requests = { open: new Map<Request, Page | undefined>(), sent: new Map<Page, number>() };
+  requestsOf.set(context, requests);
+  context.on('request', (request) => {
+    const page = pageOf(request);
+    requests.open.set(request, page);
+    if (page) requests.sent.set(page, (requests.sent.get(page) ?? 0) + 1);
+  });
+  const done = (request: Request) => requests.open.delete(request);
+  context.on('requestfinished', done);
+  context.on('requestfailed', done);
+}
+
+/**
+ * Waits until the page has done what its timers and promises had started, and every request
+ * they sent has been answered: a task the page queues now runs after the tasks and timers due
+ * before it, and whatever they send is reported before this task ends. Once this resolves, a
+ * request that is not in the page's traffic was not sent. It needs the page's clock running
+ * (installed or real, not paused).
+ */
+export async function requestsDone(page: Page): Promise<void> {
+  const requests = requestsOf.get(page.context());
+  if (!requests) throw new Error('requestsDone needs a phone made by phoneContext');
+  const sentBy = () => requests.sent.get(page) ?? 0;
+  const openOf = () => [...requests.open.values()].filter((p) => p === page).length;
+  for (let round = 0; ; round++) {
+    const sent = sentBy();
+    await page.evaluate(() => new Promise<void>((resolve) => setTimeout(() => setTimeout(resolve, 0), 0)));
+    await eventually(() => openOf() === 0, 'every request of the page answered');
+    if (sentBy() === sent) return;
+    if (round > 50) throw new Error('the page never stopped sending requests');
+  }
+}
+
 export async function openApp(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (err) => console.error('[page error]', err.message));
@@ -78,9 +129,9 @@ export async function openApp(context: BrowserContext, url: string): Promise<Pag
   return page;
 }
 
-/** The real server serving the built client. */
-export function startAppServer(): Promise<TestServer> {
-  return startTestServer({ clientDir: CLIENT_DIST });
+/** The real server serving the built client, with any other settings a file needs. */
+export function startAppServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  return startTestServer({ clientDir: CLIENT_DIST, ...overrides });
 }
 
 export interface AppPlayer extends TestPlayer {
@@ -152,6 +203,31 @@ export async function storedRecord(player: TestPlayer): Promise<PlayerState> {
   if (typeof data.photo === 'string' && record.user) record.user.avatar = data.photo;
   if (data.live_status) record.liveStatus = data.live_status;
   return record;
+}
+
+let sessionNumber = 0;
+
+/** Publishes a session of `player` from his other device, as the upload would; answers its id. */
+export async function publishSession(player: TestPlayer, made: number, missed: number): Promise<string> {
+  const id = `shot_${Date.now()}${sessionNumber++}`;
+  const { name, username } = (await storedRecord(player)).user;
+  const { error } = await player.client.from('shots_log').insert({
+    id,
+    user_id: player.id,
+    data: {
+      name,
+      username,
+      club: 'PKC',
+      avatar: '',
+      made,
+      missed,
+      banner: 'default',
+      reactions: {},
+      comments: [],
+    },
+  });
+  if (error) throw new Error(`could not publish a session: ${error.message}`);
+  return id;
 }
 
 /** Where the app sends the changes of the player's record. */
@@ -388,13 +464,23 @@ export function spills(page: Page, root: string): Promise<Spill[]> {
 }
 
 /**
- * A screenshot into SCREENSHOT_DIR, taken once the screen has had `settleMs` to finish its
- * animations; without that setting nothing is taken.
+ * Waits until the animations and transitions under way in the page have ended; one that repeats
+ * for ever (a pulsing badge, a spinner) is not waited for.
  */
-export async function screenshot(page: Page, name: string, settleMs: number): Promise<void> {
+export const animationsDone = (page: Page) =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+
+/** A screenshot into SCREENSHOT_DIR once the screen's slides and fades have ended; without that setting nothing is taken. */
+export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.SCREENSHOT_DIR;
   if (!dir) return;
-  await page.waitForTimeout(settleMs);
+  await animationsDone(page);
   await page.screenshot({ path: `${dir}/${name}.png`, fullPage: false });
 }
 
