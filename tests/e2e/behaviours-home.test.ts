@@ -1,15 +1,13 @@
 // Dates made here must be the players' local dates, as in the page.
 process.env.TZ = 'Europe/Amsterdam';
 
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dayStamp } from '../../client/core/dates';
-import { startAiServer, type TestAiServer } from '../support/ai-server';
+import { useApp } from '../support/app';
 import {
   browserAvailable,
-  CLIENT_DIST,
   eventually,
-  launchBrowser,
   onScreen,
   openApp,
   phoneOf,
@@ -21,7 +19,6 @@ import {
   watchRowTraffic,
   writeRecord,
 } from '../support/browser';
-import { startTestServer, type TestServer } from '../support/server';
 
 /** Where the app asks the coach. */
 const COACH_CALLS = '**/openai/v1/chat/completions';
@@ -55,28 +52,14 @@ const setVisible = (page: Page, visible: boolean) =>
   }, visible);
 
 describe.skipIf(!browserAvailable)('home details that matter', () => {
-  let ai: TestAiServer;
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    ai = await startAiServer();
-    [server, browser] = await Promise.all([
-      startTestServer({ clientDir: CLIENT_DIST, aiBaseUrl: ai.baseUrl, aiApiKey: ai.apiKey }),
-      launchBrowser(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([server?.close(), ai?.close()]);
-  });
+  const app = useApp({ ai: true });
 
   it('makes one recap while it is being made, also when a copy of the record arrives meanwhile', async () => {
     const sunday = lastSunday();
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, { streak: 4, lastStreakDate: dayStamp(sunday) }),
     );
-    const phone = await phoneOf(browser, player);
+    const phone = await phoneOf(app.browser, player);
     await phone.clock.install({ time: sunday });
     const asked: Route[] = [];
     let release = () => {};
@@ -88,7 +71,7 @@ describe.skipIf(!browserAvailable)('home details that matter', () => {
       if (asked.length === 1) await held;
       return route.continue();
     });
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await page.waitForSelector('#ui-recap-modal.open #recap-loading');
     await eventually(() => asked.length === 1, 'the coach asked for the recap');
     await waitForLiveCopy(page, player);
@@ -110,10 +93,10 @@ describe.skipIf(!browserAvailable)('home details that matter', () => {
   });
 
   it('stamps presence every three minutes while on screen, never while hidden, and once on return', async () => {
-    const player = await playerWithRecord(server);
-    const phone = await phoneOf(browser, player);
+    const player = await playerWithRecord(app.server);
+    const phone = await phoneOf(app.browser, player);
     const traffic = watchRowTraffic(phone);
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
     const beats = () => traffic.liveStatus.length;

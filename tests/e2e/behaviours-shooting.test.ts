@@ -1,13 +1,13 @@
 // Dates made here must be the players' local dates, as in the page.
 process.env.TZ = 'Europe/Amsterdam';
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { dayStamp } from '../../client/core/dates';
 import type { PlayerState } from '../../client/core/state';
+import { useApp } from '../support/app';
 import {
   browserAvailable,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
@@ -16,14 +16,12 @@ import {
   playerWithRecord,
   RECORD_SAVES,
   sessionSummary,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
   toastSays,
   waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 /** Where the app reads the player's lifetime shot totals. */
 const SHOT_TOTALS = '**/rest/v1/rpc/own_shot_totals';
@@ -81,22 +79,13 @@ async function startSession(page: Page): Promise<void> {
 }
 
 describe.skipIf(!browserAvailable)('court-side details that matter', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   async function openPhone(fields: Partial<PlayerState> = {}, voice = false) {
-    const player = await playerWithRecord(server, (id) => playerRecord(id, { xp: 0, ...fields }));
-    const phone = await phoneOf(browser, player);
+    const player = await playerWithRecord(app.server, (id) => playerRecord(id, { xp: 0, ...fields }));
+    const phone = await phoneOf(app.browser, player);
     if (voice) await phone.addInitScript(installRecogniser);
-    const page = await openApp(phone, server.url);
+    const page = await openApp(phone, app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
     return { player, phone, page };

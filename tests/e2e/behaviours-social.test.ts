@@ -1,16 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from '../support/app';
 import {
   type AppPlayer,
   befriend,
   browserAvailable,
-  launchBrowser,
   onScreen,
   openApp,
   phoneOf,
   playerRecord,
   playerWithRecord,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
@@ -18,19 +17,9 @@ import {
   toastShown,
   waitForLiveCopy,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 describe.skipIf(!browserAvailable)('answering friends on screen', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   const tag = () => Math.random().toString(36).slice(2, 8);
 
@@ -39,17 +28,17 @@ describe.skipIf(!browserAvailable)('answering friends on screen', () => {
     const t = tag();
     const players = await Promise.all(
       names.map((name) =>
-        playerWithRecord(server, (id) =>
+        playerWithRecord(app.server, (id) =>
           playerRecord(id, { user: { name, username: `${name.toLowerCase()}_${t}`, goal: 'Meer scoren' } }),
         ),
       ),
     );
-    await befriend(server, players[0]!, players[1]!);
+    await befriend(app.server, players[0]!, players[1]!);
     return players as [AppPlayer, AppPlayer];
   }
 
   async function phone(player: AppPlayer): Promise<Page> {
-    const page = await openApp(await phoneOf(browser, player), server.url);
+    const page = await openApp(await phoneOf(app.browser, player), app.server.url);
     await onScreen(page, 'home');
     await waitForLiveCopy(page, player);
     return page;
@@ -102,7 +91,7 @@ describe.skipIf(!browserAvailable)('answering friends on screen', () => {
     await annaPage.waitForSelector('.challenge-card.sent', { state: 'detached' });
     await toastShown(annaPage, '❌ Uitdaging Geweigerd: Bram heeft je shoot-out helaas afgewezen.');
 
-    const { rows } = await server.db.query<{ status: string }>(
+    const { rows } = await app.server.db.query<{ status: string }>(
       `select status from public.challenges where "challengerId" = $1`,
       [anna.id],
     );

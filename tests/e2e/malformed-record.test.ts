@@ -1,36 +1,24 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PlayerState } from '../../client/core/state';
+import { useApp } from '../support/app';
 import {
   activeScreen,
   browserAvailable,
-  launchBrowser,
   onScreen,
   openApp,
   phoneNow,
   phoneOf,
   playerRecord,
   playerWithRecord,
-  startAppServer,
   storedRecord,
   tapNav,
   textOf,
 } from '../support/browser';
-import type { TestServer } from '../support/server';
 
 const MAIN_SCREENS = ['home', 'session', 'buddy', 'referee', 'journal', 'friends', 'profile'];
 
 describe.skipIf(!browserAvailable)('a record whose lists hold items no screen can read', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useApp();
 
   it('every main screen opens and draws the items it can', async () => {
     const now = phoneNow();
@@ -52,14 +40,14 @@ describe.skipIf(!browserAvailable)('a record whose lists hold items no screen ca
       selectedBadges: [null],
       vanishNotificationIds: [null],
     };
-    const player = await playerWithRecord(server, (id) =>
+    const player = await playerWithRecord(app.server, (id) =>
       playerRecord(id, {
         ...(lists as unknown as Partial<PlayerState>),
         user: { name: 'Jan', goal: '', unlockedShopItems: [null, 'theme_red'] as string[] },
       }),
     );
-    const phone = await phoneOf(browser, player);
-    const page = await openApp(phone, server.url);
+    const phone = await phoneOf(app.browser, player);
+    const page = await openApp(phone, app.server.url);
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
     await onScreen(page, 'home');
