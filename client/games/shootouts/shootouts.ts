@@ -71,6 +71,30 @@ function failureText({ failure, status }: Failure): string {
  * live list of the player's challenges), the hits of the court-side counter, and the
  * announcements of new challenges and answers. Every write is a checked database function.
  */
+/**
+ * The two sides of a duel with the score between them, as the live card and the result card draw
+ * them: the player's own side reads "Jij", and the winner's side, when there is one, is crowned.
+ */
+function duelVersus(row: ChallengeRow, me: string, winnerId: string | null = null) {
+  const side = (id: string | null, name: string | null) => {
+    const mine = id === me;
+    return html`<div class="duel-side ${mine ? 'mine' : ''}">
+      <span class="duel-initial" aria-hidden="true">${initialOf(mine ? 'Jij' : (name ?? '?')) || '?'}</span>
+      <span class="duel-name player-text">${mine ? 'Jij' : (name ?? '')}</span>
+      ${winnerId !== null && id === winnerId ? html`<span class="duel-end-crown"><i class="fa-solid fa-trophy duel-end-crown-icon"></i> Winnaar</span>` : nothing}
+    </div>`;
+  };
+  return html`<div class="duel-versus">
+    ${side(row.challengerId, row.challengerName)}
+    <div class="duel-score" aria-label=${`${row.challengerScore ?? 0} tegen ${row.targetScore ?? 0}`}>
+      <span class="duel-points">${row.challengerScore ?? 0}</span>
+      <span class="duel-vs">VS</span>
+      <span class="duel-points">${row.targetScore ?? 0}</span>
+    </div>
+    ${side(row.targetId, row.targetName)}
+  </div>`;
+}
+
 export class ShootoutsFeature {
   private slot: HTMLElement | undefined;
   private sectionOpen = false;
@@ -549,15 +573,6 @@ export class ShootoutsFeature {
     const result = duelResult(row, me);
     const busy = this.busy.has(row.id);
     const wait = this.rematchWaits.get(row.id);
-    const side = (id: string | null, name: string | null) => {
-      const mine = id === me;
-      const won = result.outcome !== 'draw' && id === row.winnerId;
-      return html`<div class="duel-side ${mine ? 'mine' : ''}">
-        <span class="duel-initial" aria-hidden="true">${initialOf(mine ? 'Jij' : (name ?? '?')) || '?'}</span>
-        <span class="duel-name player-text">${mine ? 'Jij' : (name ?? '')}</span>
-        ${won ? html`<span class="duel-end-crown"><i class="fa-solid fa-trophy duel-end-crown-icon"></i> Winnaar</span>` : nothing}
-      </div>`;
-    };
     return html`
       <article class="challenge-card duel-end duel-end-${result.outcome}" data-challenge=${row.id}>
         <div class="duel-head">
@@ -565,15 +580,7 @@ export class ShootoutsFeature {
         </div>
         <p class="duel-end-headline player-text" role="status">${result.headline}</p>
         <p class="duel-end-note">${result.note}</p>
-        <div class="duel-versus">
-          ${side(row.challengerId, row.challengerName)}
-          <div class="duel-score" aria-label=${`${row.challengerScore ?? 0} tegen ${row.targetScore ?? 0}`}>
-            <span class="duel-points">${row.challengerScore ?? 0}</span>
-            <span class="duel-vs">VS</span>
-            <span class="duel-points">${row.targetScore ?? 0}</span>
-          </div>
-          ${side(row.targetId, row.targetName)}
-        </div>
+        ${duelVersus(row, me, result.outcome === 'draw' ? null : row.winnerId)}
         <div class="duel-end-actions">
           <button type="button" class="btn btn-gradient duel-end-rematch" ?disabled=${busy}
             @click=${() => void this.rematch(row.id)}>
@@ -595,13 +602,6 @@ export class ShootoutsFeature {
     const voted = votes.includes(me);
     const busy = this.busy.has(row.id);
     const waiting = this.hitsWaitingFor(row.id);
-    const side = (id: string | null, name: string | null) => {
-      const mine = id === me;
-      return html`<div class="duel-side ${mine ? 'mine' : ''}">
-        <span class="duel-initial" aria-hidden="true">${initialOf(mine ? 'Jij' : (name ?? '?')) || '?'}</span>
-        <span class="duel-name player-text">${mine ? 'Jij' : (name ?? '')}</span>
-      </div>`;
-    };
     return html`
       <article class="challenge-card duel" data-challenge=${row.id}>
         <div class="duel-head">
@@ -611,15 +611,7 @@ export class ShootoutsFeature {
           </div>
           <span class="live-badge">LIVE</span>
         </div>
-        <div class="duel-versus">
-          ${side(row.challengerId, row.challengerName)}
-          <div class="duel-score" aria-label=${`${row.challengerScore ?? 0} tegen ${row.targetScore ?? 0}`}>
-            <span class="duel-points">${row.challengerScore ?? 0}</span>
-            <span class="duel-vs">VS</span>
-            <span class="duel-points">${row.targetScore ?? 0}</span>
-          </div>
-          ${side(row.targetId, row.targetName)}
-        </div>
+        ${duelVersus(row, me)}
         ${
           waiting > 0
             ? html`<p class="duel-waiting" role="status"><i class="fa-solid fa-hourglass-half"></i> ${waitingHitsText(waiting)}</p>`
