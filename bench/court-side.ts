@@ -143,6 +143,9 @@ export async function benchCourtSide(): Promise<Array<[string, string]>> {
     const finishes: number[] = [];
     for (let i = 0; i < FINISHES; i++) {
       if (i > 0) {
+        // The finished session's summary stays until the player closes it.
+        await page.tap('#summary-close-btn');
+        await page.waitForSelector('#summary-close-btn', { state: 'detached' });
         await page.tap('#bottom-nav .nav-item[data-target="session"]');
         const spot = await start();
         await tapAndWait(page, spot.x, spot.y);
